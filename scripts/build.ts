@@ -1,0 +1,78 @@
+// Builds everything a window loads into app/dist: one classic script per window module,
+// the two vendor libraries, and the pages with their styles and assets.
+import { build, type Plugin } from 'esbuild';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'app', 'src');
+const dist = join(root, 'app', 'dist');
+
+// Modules that run in the host (Node), not in a window.
+const HOST_SIDE = new Set(['resume-worker.ts', 'updateChecker.ts']);
+
+// A window module imported by another one is not bundled twice: the import reads the
+// object that the earlier script published on the window.
+export const WINDOW_GLOBALS: Record<string, string> = {
+  'ui.ts': 'PageKit',
+  'audioSegmenter.ts': 'AudioSegmenter',
+  'audioCapture.ts': 'AudioCaptureUtils',
+  'experienceProfile.ts': 'ExperienceProfile',
+  'followups.ts': 'Followups',
+  'interviewModes.ts': 'InterviewModes',
+};
+
+function windowGlobals(entry: string): Plugin {
+  return {
+    name: 'window-globals',
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const target = resolve(args.resolveDir, args.path);
+        const name = basename(target);
+        if (dirname(target) === src && target !== entry && WINDOW_GLOBALS[name]) {
+          return { path: name, namespace: 'window-global' };
+        }
+        return undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'window-global' }, (args) => ({
+        contents: `const m = globalThis[${JSON.stringify(WINDOW_GLOBALS[args.path])}]; export default m;`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+export async function buildAll(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const entries = readdirSync(src).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !HOST_SIDE.has(f));
+  await Promise.all(
+    entries.map((f) => {
+      const entry = join(src, f);
+      return build({
+        entryPoints: [entry],
+        outfile: join(dist, f.replace(/\.ts$/, '.js')),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        sourcemap: 'linked',
+        legalComments: 'none',
+        logLevel: 'warning',
+        plugins: [windowGlobals(entry)],
+      });
+    }),
+  );
+  copyFileSync(join(root, 'node_modules/marked/lib/marked.umd.js'), join(dist, 'marked.js'));
+  copyFileSync(join(root, 'node_modules/dompurify/dist/purify.min.js'), join(dist, 'purify.js'));
+  for (const f of readdirSync(src)) {
+    if (/\.(html|css|svg|png|ico)$/.test(f)) copyFileSync(join(src, f), join(dist, f));
+  }
+  const assets = join(root, 'app', 'assets');
+  if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}
