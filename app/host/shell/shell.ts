@@ -54,7 +54,7 @@ export interface ShellOptions {
   extraOrigins?: ReadonlyMap<string, (url: string) => { status: number; headers: Record<string, string>; body: string } | null>;
 }
 
-export const HOTKEYS = ['Ctrl+Shift+A', 'Ctrl+Shift+H', 'Ctrl+Shift+E', 'Ctrl+Shift+Q'];
+export const HOTKEYS = ['Ctrl+Shift+A', 'Ctrl+Shift+H', 'Ctrl+Shift+E', 'Ctrl+Shift+Q'] as const;
 // Browser shortcuts that would open, close or reload windows behind the host's back.
 const SWALLOWED = ['Ctrl+N', 'Ctrl+T', 'Ctrl+W', 'Ctrl+Shift+N', 'Ctrl+Shift+W', 'Ctrl+Shift+I', 'Ctrl+Shift+T', 'Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Ctrl+P', 'Ctrl+S', 'Ctrl+O'];
 
@@ -222,7 +222,7 @@ export class Shell {
         opener: this.#names.opener,
         hotkeyChannel: this.#names.hotkey,
         loopbackChannel: this.#names.loopback,
-        hotkeys: HOTKEYS,
+        hotkeys: [...HOTKEYS],
         swallow: SWALLOWED,
       }),
     });
@@ -293,7 +293,7 @@ export class Shell {
     }
     const list = Array.isArray(args) ? args : [];
     if (channel === this.#names.hotkey) {
-      if (typeof list[0] === 'string' && HOTKEYS.includes(list[0])) this.#opts.onHotkey?.(win, list[0]);
+      if (typeof list[0] === 'string' && (HOTKEYS as readonly string[]).includes(list[0])) this.#opts.onHotkey?.(win, list[0]);
       return { ok: undefined };
     }
     if (channel === this.#names.loopback) {

@@ -1,0 +1,127 @@
+// The host's three windows and the window requests of the bridge.
+import type { EventName } from './channels.ts';
+import type { Handlers, WindowRole } from './types.ts';
+import type { AppWindow, Bounds, Shell } from './shell/shell.ts';
+import { captureScreen, copyToClipboard, externalUrl, openExternal } from './shell/desktop.ts';
+
+const PAGES: Record<WindowRole, { path: string; bounds: Bounds }> = {
+  dashboard: { path: 'dashboard.html', bounds: { width: 1100, height: 760 } },
+  login: { path: 'login.html', bounds: { width: 420, height: 560 } },
+  overlay: { path: 'overlay.html', bounds: { width: 440, height: 640 } },
+};
+
+/** Height of the overlay page when only its toolbar shows. */
+export const COLLAPSED_PAGE_HEIGHT = 44;
+const MAX_COPY = 1_000_000;
+
+export class Windows {
+  #shell: Shell;
+  #open = new Map<WindowRole, AppWindow>();
+  #opening = new Map<WindowRole, Promise<AppWindow>>();
+  #overlayHeight: number | null = null;
+  #closedCbs: ((role: WindowRole) => void)[] = [];
+  /** Click-through can't be had from this browser; the wish is kept for the overlay's sake. */
+  ignoreMouseEvents = false;
+
+  constructor(shell: Shell) {
+    this.#shell = shell;
+  }
+
+  get(role: WindowRole): AppWindow | null {
+    const w = this.#open.get(role);
+    return w && !w.closed ? w : null;
+  }
+
+  /** Opens the window for a role, or brings the open one forward. */
+  open(role: WindowRole): Promise<AppWindow> {
+    const existing = this.get(role);
+    if (existing) return existing.show().then(() => existing);
+    const pending = this.#opening.get(role);
+    if (pending) return pending;
+    const p = this.#create(role).finally(() => this.#opening.delete(role));
+    this.#opening.set(role, p);
+    return p;
+  }
+
+  async #create(role: WindowRole): Promise<AppWindow> {
+    const { path, bounds } = PAGES[role];
+    const placed = role === 'overlay' ? await this.#overlayPlace(bounds) : bounds;
+    const win = await this.#shell.open(role, path, placed);
+    this.#open.set(role, win);
+    if (role === 'overlay') {
+      this.#overlayHeight = null;
+      // The overlay starts letting clicks through; its page takes them back over its controls.
+      this.ignoreMouseEvents = true;
+    }
+    win.onClosed(() => {
+      if (this.#open.get(role) === win) this.#open.delete(role);
+      for (const cb of this.#closedCbs) cb(role);
+    });
+    return win;
+  }
+
+  async #overlayPlace(b: Bounds): Promise<Bounds> {
+    const ref = this.get('dashboard') ?? this.get('login');
+    const screen = ref ? await ref.page.evaluate(() => ({ w: window.screen.availWidth, l: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0 })).catch(() => null) : null;
+    return screen ? { ...b, left: Math.max(0, screen.l + screen.w - b.width - 24), top: 24 } : b;
+  }
+
+  close(role: WindowRole): Promise<void> {
+    return this.get(role)?.close() ?? Promise.resolve();
+  }
+
+  onClosed(cb: (role: WindowRole) => void): void {
+    this.#closedCbs.push(cb);
+  }
+
+  emit(role: WindowRole, event: EventName, payload?: unknown): void {
+    const w = this.get(role);
+    if (w) void (arguments.length > 2 ? w.emit(event, payload) : w.emit(event));
+  }
+
+  async setOverlayCollapsed(collapsed: boolean): Promise<void> {
+    const w = this.get('overlay');
+    if (!w) return;
+    const b = await w.getBounds();
+    if (collapsed) {
+      const chrome = await w.page.evaluate(() => window.outerHeight - window.innerHeight).catch(() => 0);
+      if (this.#overlayHeight === null) this.#overlayHeight = b.height;
+      await w.setBounds({ ...b, height: COLLAPSED_PAGE_HEIGHT + Math.max(0, chrome) });
+    } else if (this.#overlayHeight !== null) {
+      await w.setBounds({ ...b, height: this.#overlayHeight });
+      this.#overlayHeight = null;
+    }
+  }
+
+  handlers(): Handlers {
+    return {
+      minimizeDashboard: async () => {
+        await this.get('dashboard')?.minimize();
+      },
+      closeDashboard: async () => {
+        await this.close('dashboard');
+      },
+      showOverlay: async () => {
+        await this.get('overlay')?.show();
+      },
+      setOverlayCollapsed: async (_s, collapsed) => {
+        if (typeof collapsed !== 'boolean') throw new Error('Expected true or false.');
+        await this.setOverlayCollapsed(collapsed);
+      },
+      setIgnoreMouseEvents: (_s, ignore) => {
+        if (typeof ignore !== 'boolean') throw new Error('Expected true or false.');
+        this.ignoreMouseEvents = ignore;
+      },
+      openExternal: async (_s, url) => {
+        const safe = externalUrl(url);
+        if (!safe) throw new Error('Only web addresses can be opened.');
+        await openExternal(safe);
+      },
+      copyText: async (sender, text) => {
+        if (typeof text !== 'string' || text.length > MAX_COPY) throw new Error('Nothing to copy.');
+        await copyToClipboard(text, this.get(sender.role)?.page);
+      },
+      captureScreen: async () => captureScreen(this.get('overlay')?.page),
+    };
+  }
+}
