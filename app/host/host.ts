@@ -8,6 +8,7 @@ import { findBrowser } from './shell/browser-path.ts';
 import { HOTKEY_NAMES } from './hotkeys.ts';
 import { Windows } from './windows.ts';
 import { appHome } from './paths.ts';
+import { Loopback } from './audio.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -28,6 +29,7 @@ export class Host {
   readonly shell: Shell;
   readonly windows: Windows;
   readonly handlers: Handlers = {};
+  readonly loopback: Loopback;
   readonly exited: Promise<void>;
   #stopping: Promise<void> | null = null;
   #stopHooks: (() => Promise<void> | void)[] = [];
@@ -37,7 +39,9 @@ export class Host {
     this.shell = shell;
     this.windows = new Windows(shell);
     this.exited = exited;
-    Object.assign(this.handlers, this.windows.handlers());
+    this.loopback = new Loopback(options.env);
+    Object.assign(this.handlers, this.windows.handlers(), this.loopback.handlers());
+    this.onStop(() => this.loopback.dispose());
   }
 
   static async start(options: HostOptions): Promise<Host> {
@@ -53,7 +57,7 @@ export class Host {
       args: options.browserArgs,
       onRequest: (win, member, args) => host!.dispatch(win, member, args),
       onHotkey: (_win, combo) => host?.hotkey(combo),
-      loopbackState: () => host?.loopbackState() ?? { enabled: false, device: '' },
+      loopbackState: (win) => (host && win.role === 'overlay' ? host.loopbackState() : { enabled: false, device: '' }),
     });
     host = new Host(options, shell, exited);
     shell.onExit(() => {
@@ -83,9 +87,8 @@ export class Host {
     if (name) this.windows.emit('overlay', 'onHotkey', name);
   }
 
-  /** Replaced by the audio duty once it is registered. */
   loopbackState(): { enabled: boolean; device: string } {
-    return { enabled: false, device: '' };
+    return this.loopback.state();
   }
 
   stop(): Promise<void> {
