@@ -58,6 +58,13 @@ function sampleAt(samples: Samples, i: number): number {
 
 function meanSquare(samples: Samples, start: number, end: number): number {
   let sum = 0;
+  // Typed arrays hold only numbers: square them straight away and take the careful path
+  // only when a non-finite value turned up.
+  if (samples instanceof Float32Array || samples instanceof Float64Array) {
+    for (let i = start; i < end; i++) sum += samples[i] * samples[i];
+    if (Number.isFinite(sum)) return sum / (end - start);
+    sum = 0;
+  }
   for (let i = start; i < end; i++) {
     const v = sampleAt(samples, i);
     sum += v * v;
@@ -78,15 +85,19 @@ function frameSize(rate: number): number {
 
 // A final partial frame counts as a frame of its own, measured over the samples it has, so the
 // tail of a block (2048-sample frames are not a multiple of 160) is never ignored.
+function frameCount(samples: Samples, size: number): number {
+  return Math.ceil((samples?.length ?? 0) / size);
+}
+
+function levelOf(samples: Samples, size: number, frame: number): number {
+  const start = frame * size;
+  return Math.sqrt(meanSquare(samples, start, Math.min(samples.length, start + size)));
+}
+
 function frameLevels(samples: Samples, rate: number): FrameLevels {
   const size = frameSize(rate);
-  const n = samples?.length ?? 0;
-  const count = Math.ceil(n / size);
-  const levels = new Float32Array(count);
-  for (let f = 0; f < count; f++) {
-    const start = f * size;
-    levels[f] = Math.sqrt(meanSquare(samples, start, Math.min(n, start + size)));
-  }
+  const levels = new Float32Array(frameCount(samples, size));
+  for (let f = 0; f < levels.length; f++) levels[f] = levelOf(samples, size, f);
   return { levels, size };
 }
 
@@ -127,22 +138,26 @@ function voicedSeconds(samples: Samples, rate: number, threshold: number): numbe
 }
 
 function findCut(samples: Samples, rate: number): Cut | null {
-  const { levels, size } = frameLevels(samples, rate);
-  const n = levels.length;
+  const size = frameSize(rate);
+  const n = frameCount(samples, size);
   const first = Math.max(1, n - CUT_WINDOW_FRAMES);
   const last = n - 2;
   if (last <= first) return null;
+  // Only the candidates and their two neighbours are looked at, so only their levels are
+  // measured: the cost stays that of 1.5 s however long the buffer has grown.
+  const levels = new Float32Array(last - first + 3);
+  for (let f = first - 1; f <= last + 1; f++) levels[f - first + 1] = levelOf(samples, size, f);
   const k = last - first + 1;
   const smoothed = new Float64Array(k);
   let minValue = Infinity;
   let minFrame = first;
-  for (let i = first; i <= last; i++) {
-    const s = (levels[i - 1] + levels[i] + levels[i + 1]) / 3;
-    smoothed[i - first] = s;
+  for (let j = 0; j < k; j++) {
+    const s = (levels[j] + levels[j + 1] + levels[j + 2]) / 3;
+    smoothed[j] = s;
     // "at most": on equal values the later frame wins
     if (s <= minValue) {
       minValue = s;
-      minFrame = i;
+      minFrame = first + j;
     }
   }
   smoothed.sort();
@@ -174,39 +189,57 @@ const FILLERS: readonly (readonly Piece[])[] = ['uh', 'um', 'hm', 'mhm', 'ah', '
   .concat([[{ ch: 'm', repeat: false }, { ch: 'm', repeat: true }]]);
 
 // One state per (filler, piece): "the last letter read ended on this piece". The whole text is
-// matched by stepping the set of live states letter by letter, so the time is linear in the
-// text whatever it holds; a backtracking pattern for the same language is exponential.
+// matched by stepping the set of live states (a bit mask) letter by letter, so the time is
+// linear in the text whatever it holds; a backtracking pattern for the same language is
+// exponential on texts such as a long row of m followed by another word.
 const PIECE_STATES: { token: number; piece: number }[] = [];
 FILLERS.forEach((pieces, token) => pieces.forEach((_, piece) => PIECE_STATES.push({ token, piece })));
 const stateOf = (token: number, piece: number) => PIECE_STATES.findIndex((s) => s.token === token && s.piece === piece);
-const START_STATES: { ch: string; state: number }[] = FILLERS.map((pieces, token) => ({ ch: pieces[0].ch, state: stateOf(token, 0) }));
-const STEPS: { ch: string; state: number }[][] = PIECE_STATES.map(({ token, piece }) => {
-  const pieces = FILLERS[token];
-  const out: { ch: string; state: number }[] = [];
-  if (pieces[piece].repeat) out.push({ ch: pieces[piece].ch, state: stateOf(token, piece) });
-  if (piece + 1 < pieces.length) out.push({ ch: pieces[piece + 1].ch, state: stateOf(token, piece + 1) });
-  return out;
+const FILLER_LETTERS = [...new Set(FILLERS.flatMap((pieces) => pieces.map((p) => p.ch)))];
+// For each letter: the states a token can start in, and for each state the states it moves to.
+const START_MASK = new Map<number, number>();
+const STEP_MASK = new Map<number, number[]>();
+for (const ch of FILLER_LETTERS) {
+  const code = ch.charCodeAt(0);
+  let start = 0;
+  FILLERS.forEach((pieces, token) => {
+    if (pieces[0].ch === ch) start |= 1 << stateOf(token, 0);
+  });
+  START_MASK.set(code, start);
+  STEP_MASK.set(
+    code,
+    PIECE_STATES.map(({ token, piece }) => {
+      const pieces = FILLERS[token];
+      let next = 0;
+      if (pieces[piece].repeat && pieces[piece].ch === ch) next |= 1 << stateOf(token, piece);
+      if (piece + 1 < pieces.length && pieces[piece + 1].ch === ch) next |= 1 << stateOf(token, piece + 1);
+      return next;
+    }),
+  );
+}
+let FINAL_MASK = 0;
+PIECE_STATES.forEach(({ token, piece }, i) => {
+  if (piece === FILLERS[token].length - 1) FINAL_MASK |= 1 << i;
 });
-const FINAL: boolean[] = PIECE_STATES.map(({ token, piece }) => piece === FILLERS[token].length - 1);
 
+/** `text` is normalised: its only white space is single spaces. */
 function isFillerOnly(text: string): boolean {
-  let live = new Set<number>();
-  let atStart = true; // a token must come first
-  let afterToken = false; // a whole token was read, possibly followed by white space
-  for (const ch of text) {
-    const next = new Set<number>();
-    if (/\s/.test(ch)) {
+  let live = 0;
+  let afterToken = false; // a whole token was read, possibly followed by spaces
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 32) {
       if (!afterToken) return false;
-      live = next;
+      live = 0;
       continue;
     }
-    for (const s of live) for (const step of STEPS[s]) if (step.ch === ch) next.add(step.state);
-    if (atStart || afterToken) for (const st of START_STATES) if (st.ch === ch) next.add(st.state);
-    if (!next.size) return false;
-    atStart = false;
+    const steps = STEP_MASK.get(code);
+    if (!steps) return false;
+    let next = i === 0 || afterToken ? START_MASK.get(code)! : 0;
+    for (let m = live, s = 0; m; m >>>= 1, s++) if (m & 1) next |= steps[s];
+    if (!next) return false;
     live = next;
-    afterToken = false;
-    for (const s of live) if (FINAL[s]) afterToken = true;
+    afterToken = (live & FINAL_MASK) !== 0;
   }
   return afterToken;
 }
