@@ -1,0 +1,39 @@
+// Runs the service stand-in on its own: `npm run service`. Settings come from the environment (API.md).
+import { startService } from './server.ts';
+import { defaultDbPath, settingsFromEnv } from './settings.ts';
+
+async function main(): Promise<void> {
+  const portText = process.env.VANTRY_SERVICE_PORT?.trim();
+  const port = portText ? Number(portText) : 8420;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('VANTRY_SERVICE_PORT must be a port number.');
+  const settings = settingsFromEnv(process.env);
+  const dbPath = defaultDbPath();
+  const service = await startService({
+    dbPath,
+    host: process.env.VANTRY_SERVICE_HOST?.trim() || '127.0.0.1',
+    port,
+    settings,
+  });
+  console.log(`Vantry service listening on ${service.url}`);
+  console.log(`  database: ${dbPath}`);
+  console.log(`  sign-up page: ${service.url}/signup.html`);
+  if (settings.aiBaseUrl) {
+    // The address only, without any credentials it may carry; the key is never printed.
+    const upstream = new URL(settings.aiBaseUrl);
+    console.log(`  AI upstream: ${upstream.origin}${upstream.pathname}`);
+  } else {
+    console.log('  AI upstream: none (set VANTRY_AI_BASE_URL); the AI endpoints answer an error');
+  }
+  const stop = () => {
+    service.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.main) {
+  main().catch((err: unknown) => {
+    console.error(`vantry service: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
