@@ -98,15 +98,17 @@ export class Relay {
     if (err instanceof APIConnectionError) {
       return new ServiceFailure(502, 'upstream_unreachable', 'Could not reach the AI service.');
     }
-    let detail = err instanceof Error ? err.message : String(err);
-    if (err instanceof APIError) {
-      const inner = isPlainRecord(err.error) ? err.error.message : undefined;
-      if (typeof inner === 'string' && inner) detail = inner;
+    if (!(err instanceof APIError)) {
+      // A cut connection or a garbled stream; its own text ("terminated") means nothing to a user.
+      return new ServiceFailure(502, 'upstream_error', 'The connection to the AI service was lost.');
     }
+    let detail = err.message;
+    const inner = isPlainRecord(err.error) ? err.error.message : undefined;
+    if (typeof inner === 'string' && inner) detail = inner;
     const key = this.settings.aiApiKey;
     if (key.length >= 4) detail = detail.split(key).join('***');
     detail = detail.slice(0, 300);
-    const status = err instanceof APIError && err.status ? ` (${err.status})` : '';
+    const status = err.status ? ` (${err.status})` : '';
     // Always a 502: an upstream 401 must not read as a refused sign-in of the caller.
     return new ServiceFailure(502, 'upstream_error', `The AI service failed${status}: ${detail}`);
   }

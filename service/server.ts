@@ -204,7 +204,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         const account = signedIn(req);
         const body = await readJson(req, JSON_LIMIT);
         const kind = body.kind as SessionKind;
-        const mode = (body.mode ?? 'general') as SessionMode;
+        const mode = (body.mode === undefined ? 'general' : body.mode) as SessionMode;
         if (!SESSION_KINDS.includes(kind)) throw new ServiceFailure(400, 'invalid_request', 'Unknown session kind.');
         if (!SESSION_MODES.includes(mode)) throw new ServiceFailure(400, 'invalid_request', 'Unknown session mode.');
         const t = now();

@@ -100,7 +100,7 @@ export const bearer = (token: string, sessionId?: string): Record<string, string
 });
 
 /** A WAV file of `samples` silent 16-bit mono samples at 16 kHz. */
-export function wav(samples = 1600): Uint8Array {
+export function wav(samples = 1600): Uint8Array<ArrayBuffer> {
   const data = samples * 2;
   const out = Buffer.alloc(44 + data);
   out.write('RIFF', 0, 'latin1');

@@ -1,0 +1,152 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { bearer, get, post, startTestService, type TestService } from './service-fixtures.ts';
+
+describe('service sessions', () => {
+  let svc: TestService;
+  let n = 0;
+  before(async () => {
+    svc = await startTestService({ freePracticesPerDay: 1 });
+  });
+  after(() => svc.stop());
+
+  async function signedIn(credits: number): Promise<string> {
+    const email = `user${++n}@example.test`;
+    await svc.addAccount(email, credits);
+    return svc.login(email);
+  }
+  const start = (token: string, kind: string, mode?: string) =>
+    post(svc.url, '/sessions', mode === undefined ? { kind } : { kind, mode }, bearer(token));
+  const end = (token: string, id: string) => post(svc.url, `/sessions/${id}/end`, undefined, bearer(token));
+  const balance = async (token: string) => (await get(svc.url, '/account', bearer(token))).body.account.credits as number;
+
+  test('a paid session is charged by mode and the answer carries the new balance', async () => {
+    const cases: [string | undefined, number][] = [
+      ['general', 1],
+      ['system-design', 2],
+      ['behavioral', 2],
+      [undefined, 1],
+    ];
+    for (const [mode, cost] of cases) {
+      const token = await signedIn(5);
+      const res = await start(token, 'paid', mode);
+      assert.equal(res.status, 201, String(mode));
+      assert.deepEqual(res.body.charge, { credits: cost, balanceAfter: 5 - cost }, String(mode));
+      assert.equal(res.body.session.kind, 'paid');
+      assert.equal(res.body.session.mode, mode ?? 'general');
+      assert.equal(res.body.session.limitMinutes, 70);
+      assert.equal(res.body.session.elapsedMs, 0);
+      assert.equal(res.body.session.running, true);
+      assert.equal(await balance(token), 5 - cost, String(mode));
+    }
+  });
+
+  test('a short balance refuses the start and charges nothing', async () => {
+    const token = await signedIn(1);
+    const res = await start(token, 'paid', 'behavioral');
+    assert.equal(res.status, 402);
+    assert.equal(res.body.error.code, 'insufficient_credits');
+    assert.match(res.body.error.message, /needs 2 credits and your balance is 1/);
+    assert.equal(await balance(token), 1);
+    const ok = await start(token, 'paid', 'general');
+    assert.deepEqual(ok.body.charge, { credits: 1, balanceAfter: 0 });
+    assert.equal((await start(token, 'paid', 'general')).status, 402);
+  });
+
+  test('practices are General only, free, limited per day and last 5 minutes', async () => {
+    const token = await signedIn(3);
+    for (const mode of ['system-design', 'behavioral']) {
+      const res = await start(token, 'practice', mode);
+      assert.equal(res.status, 400, mode);
+      assert.equal(res.body.error.code, 'practice_general_only');
+    }
+    const ok = await start(token, 'practice');
+    assert.equal(ok.status, 201);
+    assert.deepEqual(ok.body.charge, { credits: 0, balanceAfter: 3 });
+    assert.equal(ok.body.session.limitMinutes, 5);
+    const none = await start(token, 'practice', 'general');
+    assert.equal(none.status, 403);
+    assert.equal(none.body.error.code, 'no_free_practices');
+    assert.equal(await balance(token), 3);
+    assert.equal((await get(svc.url, '/account/free-practices', bearer(token))).body.remaining, 0);
+  });
+
+  test('unknown kinds, modes and missing sign-ins are refused', async () => {
+    const token = await signedIn(5);
+    const cases: [Record<string, unknown>, Record<string, string>, number][] = [
+      [{ kind: 'free' }, bearer(token), 400],
+      [{ kind: 'paid', mode: 'coding' }, bearer(token), 400],
+      [{ kind: 'paid', mode: null }, bearer(token), 400],
+      [{ kind: 'paid' }, {}, 401],
+    ];
+    for (const [body, headers, status] of cases) {
+      assert.equal((await post(svc.url, '/sessions', body, headers)).status, status, JSON.stringify(body));
+    }
+    assert.equal(await balance(token), 5);
+  });
+
+  test('ending is idempotent and never charges twice', async () => {
+    const token = await signedIn(4);
+    const { body } = await start(token, 'paid', 'system-design');
+    const id = body.session.id as string;
+    svc.clock.now += 60_000;
+    const first = await end(token, id);
+    assert.equal(first.status, 200);
+    assert.equal(first.body.alreadyEnded, false);
+    assert.equal(first.body.balance, 2);
+    assert.equal(first.body.session.running, false);
+    assert.equal(first.body.session.endReason, 'ended');
+    assert.equal(first.body.session.elapsedMs, 60_000);
+    svc.clock.now += 60_000;
+    const again = await end(token, id);
+    assert.equal(again.body.alreadyEnded, true);
+    assert.equal(again.body.session.endedAt, first.body.session.endedAt);
+    assert.equal(again.body.balance, 2);
+    assert.equal(await balance(token), 2);
+
+    const other = await signedIn(1);
+    assert.equal((await end(other, id)).status, 404, "another account's session is not found");
+    assert.equal((await end(token, 'no-such-session')).status, 404);
+  });
+
+  test('a running session ends at its limit, checked when it is next touched', async () => {
+    const token = await signedIn(2);
+    const paid = (await start(token, 'paid', 'general')).body.session;
+    svc.clock.now += 70 * 60_000 + 1;
+    const ended = await end(token, paid.id);
+    assert.equal(ended.body.alreadyEnded, true);
+    assert.equal(ended.body.session.endReason, 'limit');
+    assert.equal(ended.body.session.endedAt, paid.startedAt + 70 * 60_000);
+    assert.equal(ended.body.session.elapsedMs, 70 * 60_000);
+
+    const practice = (await start(token, 'practice')).body.session;
+    svc.clock.now += 5 * 60_000 - 1;
+    const chat = await post(svc.url, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true }, bearer(token, practice.id));
+    // Not past the limit yet: refused only because no upstream is set up in this suite.
+    assert.equal(chat.body.error.code, 'ai_not_configured');
+    svc.clock.now += 1;
+    const late = await post(svc.url, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true }, bearer(token, practice.id));
+    assert.equal(late.status, 409);
+    assert.equal(late.body.error.code, 'session_ended');
+    assert.match(late.body.error.message, /time limit/);
+  });
+
+  test('one session runs per account: a new start ends the running one', async () => {
+    const token = await signedIn(3);
+    const first = (await start(token, 'paid', 'general')).body;
+    svc.clock.now += 1000;
+    const second = await start(token, 'paid', 'general');
+    assert.equal(second.status, 201);
+    assert.equal(second.body.replacedSessionId, first.session.id);
+    assert.equal(second.body.charge.balanceAfter, 1);
+    const old = await end(token, first.session.id);
+    assert.equal(old.body.alreadyEnded, true);
+    assert.equal(old.body.session.endReason, 'replaced');
+
+    // A refused start leaves the running session alone.
+    const refused = await start(token, 'paid', 'behavioral');
+    assert.equal(refused.status, 402);
+    const current = await end(token, second.body.session.id);
+    assert.equal(current.body.alreadyEnded, false);
+  });
+});
