@@ -67,6 +67,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       reject(err);
     });
+    // A caller that disconnects mid-upload must not leave the read pending.
+    req.on('close', () => {
+      if (done) return;
+      done = true;
+      reject(new ServiceFailure(400, 'invalid_request', 'The request was cut off.'));
+    });
   });
 }
 

@@ -223,7 +223,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ({ req, res, params }) => {
         const account = signedIn(req);
         const t = now();
-        const ended = db.endSession(account.id, decodeURIComponent(params[0]!), t);
+        let id: string;
+        try {
+          id = decodeURIComponent(params[0]!);
+        } catch {
+          throw new ServiceFailure(404, 'session_not_found', 'This session does not exist.');
+        }
+        const ended = db.endSession(account.id, id, t);
         if (!ended) throw new ServiceFailure(404, 'session_not_found', 'This session does not exist.');
         sendJson(res, 200, {
           session: sessionJson(ended.session, t),

@@ -106,7 +106,7 @@ describe('service sessions', () => {
 
     const other = await signedIn(1);
     assert.equal((await end(other, id)).status, 404, "another account's session is not found");
-    assert.equal((await end(token, 'no-such-session')).status, 404);
+    for (const id of ['no-such-session', '%E0%A4%A']) assert.equal((await end(token, id)).status, 404, id);
   });
 
   test('a running session ends at its limit, checked when it is next touched', async () => {
