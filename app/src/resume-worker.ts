@@ -57,7 +57,7 @@ function failure(message: string): Error {
 
 // ---- Outside access -------------------------------------------------------------
 
-/** Stands in for every way out of the worker; also refuses to be used with `new`. */
+/** Stands in for every way out of the worker; a plain function, so `new` throws the same message. */
 export function blockedCall(..._args: unknown[]): never {
   throw new Error(IMPORT_MESSAGES.blocked);
 }
@@ -179,6 +179,8 @@ export function isUnsafeEntryName(raw: Uint8Array): boolean {
 async function readPdf(bytes: Uint8Array): Promise<{ text: string; pageCount: number }> {
   if (!hasPdfSignature(bytes)) throw failure(IMPORT_MESSAGES.notPdf);
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // No fonts, no system fonts, no fetching, no wasm, no XFA, no canvas: text only. This
+  // reader has no eval switch left; it never compiles code taken from a document.
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     useSystemFonts: false,
