@@ -1,5 +1,5 @@
 // The host process: opens the windows, answers the bridge and owns everything the pages may not touch.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Member } from './channels.ts';
 import type { Handlers, Sender } from './types.ts';
@@ -9,8 +9,17 @@ import { HOTKEY_NAMES } from './hotkeys.ts';
 import { Windows } from './windows.ts';
 import { appHome } from './paths.ts';
 import { Loopback } from './audio.ts';
+import { createServiceClient, type ServiceClient } from './service-client.ts';
+import { createAccount, type AccountModule } from './account.ts';
+import { ProfileStore, profileHandlers } from './profiles.ts';
+import type { Override } from './shell/serve.ts';
+import { importHandlers } from './imports.ts';
+import { createFileChooser } from './shell/file-chooser.ts';
+import { startService } from '../../service/server.ts';
+import { settingsFromEnv } from '../../service/settings.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
+export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
 
 export interface HostOptions {
   home: string;
@@ -30,6 +39,9 @@ export class Host {
   readonly windows: Windows;
   readonly handlers: Handlers = {};
   readonly loopback: Loopback;
+  readonly client: ServiceClient;
+  readonly account: AccountModule;
+  readonly profiles: ProfileStore;
   readonly exited: Promise<void>;
   #stopping: Promise<void> | null = null;
   #stopHooks: (() => Promise<void> | void)[] = [];
@@ -40,7 +52,24 @@ export class Host {
     this.windows = new Windows(shell);
     this.exited = exited;
     this.loopback = new Loopback(options.env);
-    Object.assign(this.handlers, this.windows.handlers(), this.loopback.handlers());
+    this.client = createServiceClient({ baseUrl: options.apiUrl });
+    this.account = createAccount({
+      home: options.home,
+      client: this.client,
+      onSignedIn: (sender) => {
+        // After the answer has gone back, so the page's request settles first.
+        if (sender.role === 'login') setTimeout(() => void this.windows.close('login'), 50);
+      },
+    });
+    this.profiles = new ProfileStore(options.home, { warn: (line) => console.warn(`Vantry: ${line}`) });
+    Object.assign(
+      this.handlers,
+      this.windows.handlers(),
+      this.loopback.handlers(),
+      this.account.handlers,
+      profileHandlers(this.profiles, () => this.account.currentAccount()?.id ?? null),
+      importHandlers({ chooseFile: createFileChooser() }),
+    );
     this.onStop(() => this.loopback.dispose());
   }
 
@@ -49,8 +78,10 @@ export class Host {
     let host: Host | null = null;
     let exit!: () => void;
     const exited = new Promise<void>((r) => (exit = r));
+    const root = options.root ?? DIST;
     const shell = await Shell.launch({
-      root: options.root ?? DIST,
+      root,
+      overrides: pageOverrides(root, options.apiUrl),
       browserPath: options.browserPath,
       userDataDir: join(options.home, 'browser'),
       headless: options.headless,
@@ -66,13 +97,34 @@ export class Host {
     return host;
   }
 
+  /** Opens the workspace, and the sign-in window when no sign-in is stored. */
+  async openWindows(): Promise<void> {
+    await this.windows.open('dashboard');
+    if (!this.account.currentAccount()) await this.windows.open('login');
+  }
+
+  /** Asks the service once whether a newer version exists and tells the workspace. */
+  async checkForUpdate(): Promise<void> {
+    // Loaded here: the checker reads its base address once, when it loads.
+    const { UpdateChecker } = await import('../src/updateChecker.ts');
+    const logger = { info: (line: string) => console.log(`Vantry: ${line}`), warn: (line: string) => console.warn(`Vantry: ${line}`) };
+    const info = await new UpdateChecker(logger).checkForUpdate(APP_VERSION);
+    if (info) this.windows.emit('dashboard', 'onUpdateAvailable', { version: info.version });
+  }
+
   /** Adds the answers of one duty. */
   register(handlers: Handlers): void {
     Object.assign(this.handlers, handlers);
   }
 
+  /** Shutdown steps run in reverse order of registration. */
   onStop(hook: () => Promise<void> | void): void {
     this.#stopHooks.push(hook);
+  }
+
+  /** A step that runs after every other one (the service outlives the sessions it ends). */
+  onFirstStop(hook: () => Promise<void> | void): void {
+    this.#stopHooks.unshift(hook);
   }
 
   async dispatch(win: AppWindow, member: Member, args: unknown[]): Promise<unknown> {
@@ -106,6 +158,19 @@ export class Host {
   }
 }
 
+/** The sign-in page's "Sign up" link points at this service's own sign-up page. */
+function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
+  const overrides = new Map<string, Override>();
+  try {
+    const login = readFileSync(join(root, 'login.html'), 'utf8');
+    const signup = new URL('/signup.html', apiUrl).href.replace(/"/g, '&quot;');
+    overrides.set('login.html', { body: login.replace('data-signup="https://vantry.localhost/signup.html"', `data-signup="${signup}"`) });
+  } catch {
+    /* not built yet: served as it is */
+  }
+  return overrides;
+}
+
 /** `npm start`: the app on its embedded defaults. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const browserPath = findBrowser(env);
@@ -114,12 +179,24 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     process.exit(1);
   }
   const home = appHome(env);
-  const apiUrl = env.VANTRY_API ?? '';
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  let apiUrl = env.VANTRY_API;
+  let embedded: { close(): Promise<void> } | null = null;
+  if (!apiUrl) {
+    // No hosted service configured: run the stand-in inside the app, on loopback.
+    const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings: settingsFromEnv(env) });
+    embedded = svc;
+    apiUrl = svc.url;
+    env.VANTRY_PROXY_API ||= svc.url;
+    console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
+  }
   const host = await Host.start({ home, apiUrl, browserPath, headless: env.VANTRY_HEADLESS === '1', env });
+  if (embedded) host.onFirstStop(() => embedded.close());
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
-  await host.windows.open('dashboard');
+  await host.openWindows();
+  void host.checkForUpdate();
   await host.exited;
   process.exit(0);
 }

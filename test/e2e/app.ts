@@ -1,0 +1,55 @@
+// End-to-end pieces: the real host with headless Chromium, against a real service stand-in.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Host } from '../../app/host/host.ts';
+import { browserPath } from '../browser/harness.ts';
+import { startTestService, type TestService } from '../unit/service-fixtures.ts';
+import type { WindowRole } from '../../app/host/types.ts';
+
+export interface TestApp {
+  host: Host;
+  service: TestService;
+  home: string;
+  /** The page of an open window, waiting for it to open. */
+  page(role: WindowRole, timeoutMs?: number): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function startTestApp(
+  opts: { service?: TestService; home?: string; browserArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestApp> {
+  const service = opts.service ?? (await startTestService());
+  const home = opts.home ?? (await mkdtemp(join(tmpdir(), 'vantry-home-')));
+  const host = await Host.start({ home, apiUrl: service.url, browserPath: browserPath(), headless: true, browserArgs: opts.browserArgs, env: opts.env ?? {} });
+  return {
+    host,
+    service,
+    home,
+    async page(role, timeoutMs = 10000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const w = host.windows.get(role);
+        if (w) {
+          await w.loaded();
+          return w.page;
+        }
+        if (Date.now() > deadline) throw new Error(`no ${role} window opened`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      await host.stop();
+      if (!opts.service) await service.stop();
+      if (!opts.home) await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls a bridge request from a window's page, as its own scripts would. */
+export function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([m, a]) => (window as unknown as { vantry: Bridge }).vantry[m as string](...(a as unknown[])), [member, args] as const);
+}
