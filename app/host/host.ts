@@ -30,6 +30,8 @@ export interface HostOptions {
   /** Extra browser flags (tests: fake media devices). */
   browserArgs?: string[];
   root?: string;
+  /** Files served instead of, or beside, the built ones (tests). */
+  overrides?: ReadonlyMap<string, Override>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -81,7 +83,7 @@ export class Host {
     const root = options.root ?? DIST;
     const shell = await Shell.launch({
       root,
-      overrides: pageOverrides(root, options.apiUrl),
+      overrides: new Map([...pageOverrides(root, options.apiUrl), ...(options.overrides ?? [])]),
       browserPath: options.browserPath,
       userDataDir: join(options.home, 'browser'),
       headless: options.headless,

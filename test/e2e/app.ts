@@ -7,6 +7,7 @@ import { Host } from '../../app/host/host.ts';
 import { browserPath } from '../browser/harness.ts';
 import { startTestService, type TestService } from '../unit/service-fixtures.ts';
 import type { WindowRole } from '../../app/host/types.ts';
+import type { Override } from '../../app/host/shell/serve.ts';
 
 export interface TestApp {
   host: Host;
@@ -18,11 +19,11 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  opts: { service?: TestService; home?: string; browserArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+  opts: { service?: TestService; home?: string; browserArgs?: string[]; env?: NodeJS.ProcessEnv; overrides?: ReadonlyMap<string, Override> } = {},
 ): Promise<TestApp> {
   const service = opts.service ?? (await startTestService());
   const home = opts.home ?? (await mkdtemp(join(tmpdir(), 'vantry-home-')));
-  const host = await Host.start({ home, apiUrl: service.url, browserPath: browserPath(), headless: true, browserArgs: opts.browserArgs, env: opts.env ?? {} });
+  const host = await Host.start({ home, apiUrl: service.url, browserPath: browserPath(), headless: true, browserArgs: opts.browserArgs, overrides: opts.overrides, env: opts.env ?? {} });
   return {
     host,
     service,
