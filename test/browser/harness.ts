@@ -105,7 +105,7 @@ export async function openTestPage(path: string, opts: TestPageOptions = {}): Pr
     emit: (event, ...payloads) => window.emit(event, ...payloads),
     close: async () => {
       await shell.close();
-      await rm(userDataDir, { recursive: true, force: true });
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -43,7 +43,7 @@ export async function startTestApp(
     async stop() {
       await host.stop();
       if (!opts.service) await service.stop();
-      if (!opts.home) await rm(home, { recursive: true, force: true });
+      if (!opts.home) await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -337,7 +337,11 @@ export class Shell {
     }
     const win = new ChromiumWindow(role, page, this.context, this.#names.dispatch);
     this.#windows.set(page, win);
-    win.onClosed(() => this.#windows.delete(page));
+    win.onClosed(() => {
+      this.#windows.delete(page);
+      // The last window closed by the user ends the app, headless or not.
+      if (this.#windows.size === 0) void this.close();
+    });
     if (bounds) await win.setBounds(bounds).catch(() => undefined);
     await win.loaded();
     return win;
@@ -352,8 +356,12 @@ export class Shell {
     this.#closedCbs.push(cb);
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+  #closing: Promise<void> | null = null;
+
+  /** Closes the browser; every caller waits for the same, complete close. */
+  close(): Promise<void> {
+    this.#closing ??= this.context.close().catch(() => undefined);
+    return this.#closing;
   }
 }
 

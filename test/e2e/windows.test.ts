@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestApp, call } from './app.ts';
+
+test('window buttons, placement, collapse and the hotkeys reach the host', async () => {
+  const overlayScript = `window.hotkeys = []; vantry.onHotkey((name) => window.hotkeys.push(name));`;
+  const app = await startTestApp({
+    overrides: new Map([
+      ['overlay.html', { body: '<!doctype html><html><body><p>overlay</p><script src="overlay-test.js"></script></body></html>' }],
+      ['overlay-test.js', { body: overlayScript }],
+    ]),
+  });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const overlay = await app.host.windows.open('overlay');
+    assert.equal(app.host.windows.ignoreMouseEvents, true, 'the overlay starts letting clicks through');
+
+    const full = await overlay.getBounds();
+    await call(overlay.page, 'setOverlayCollapsed', true);
+    const inner = await overlay.page.evaluate(() => window.innerHeight);
+    assert.equal(inner, 44);
+    await call(overlay.page, 'setOverlayCollapsed', false);
+    assert.equal((await overlay.getBounds()).height, full.height);
+
+    await call(overlay.page, 'setIgnoreMouseEvents', false);
+    assert.equal(app.host.windows.ignoreMouseEvents, false);
+    await assert.rejects(call(overlay.page, 'setIgnoreMouseEvents', 'yes') as Promise<unknown>, /Expected true or false/);
+
+    await assert.rejects(call(dashboard, 'openExternal', 'file:///etc/passwd') as Promise<unknown>, /Only web addresses/);
+    await assert.rejects(call(dashboard, 'openExternal', 'javascript:alert(1)') as Promise<unknown>, /Only web addresses/);
+
+    await overlay.page.keyboard.press('Control+Shift+A');
+    await dashboard.keyboard.press('Control+Shift+Q');
+    await dashboard.keyboard.press('Control+Shift+E');
+    await overlay.page.waitForFunction(() => (window as unknown as { hotkeys: string[] }).hotkeys.length === 3);
+    assert.deepEqual(await overlay.page.evaluate(() => (window as unknown as { hotkeys: string[] }).hotkeys), ['assist', 'end', 'transcript']);
+
+    await call(dashboard, 'minimizeDashboard');
+    await app.host.windows.open('dashboard');
+    assert.equal(app.host.windows.get('dashboard')?.closed, false);
+
+    const gone = new Promise<void>((r) => dashboard.once('close', () => r()));
+    // The window goes away before its request can be answered.
+    void call(dashboard, 'closeDashboard').catch(() => undefined);
+    await gone;
+    assert.equal(app.host.windows.get('dashboard'), null);
+    assert.equal(app.host.windows.get('overlay')?.closed, false);
+  } finally {
+    await app.stop();
+  }
+});
+
+test('the host ends cleanly when the user closes the last window', async () => {
+  const app = await startTestApp();
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    let stopped = false;
+    app.host.onStop(() => {
+      stopped = true;
+    });
+    await dashboard.close();
+    await app.host.exited;
+    assert.equal(stopped, true);
+  } finally {
+    await app.stop();
+  }
+});
