@@ -15,6 +15,8 @@ import { ProfileStore, profileHandlers } from './profiles.ts';
 import type { Override } from './shell/serve.ts';
 import { importHandlers } from './imports.ts';
 import { createFileChooser } from './shell/file-chooser.ts';
+import { SessionEngine } from './sessions.ts';
+import { NotesStore } from './notes.ts';
 import { startService } from '../../service/server.ts';
 import { settingsFromEnv } from '../../service/settings.ts';
 
@@ -44,6 +46,7 @@ export class Host {
   readonly client: ServiceClient;
   readonly account: AccountModule;
   readonly profiles: ProfileStore;
+  readonly sessions: SessionEngine;
   readonly exited: Promise<void>;
   #stopping: Promise<void> | null = null;
   #stopHooks: (() => Promise<void> | void)[] = [];
@@ -64,6 +67,7 @@ export class Host {
       },
     });
     this.profiles = new ProfileStore(options.home, { warn: (line) => console.warn(`Vantry: ${line}`) });
+    this.sessions = new SessionEngine({ client: this.client, account: this.account, profiles: this.profiles, notes: new NotesStore(options.home), windows: this.windows });
     Object.assign(
       this.handlers,
       this.windows.handlers(),
@@ -71,8 +75,11 @@ export class Host {
       this.account.handlers,
       profileHandlers(this.profiles, () => this.account.currentAccount()?.id ?? null),
       importHandlers({ chooseFile: createFileChooser() }),
+      this.sessions.handlers(),
     );
     this.onStop(() => this.loopback.dispose());
+    // Runs before the loopback goes: a session still running is ended at the service first.
+    this.onStop(() => this.sessions.stop());
   }
 
   static async start(options: HostOptions): Promise<Host> {
