@@ -93,6 +93,8 @@ export const SESSION_MESSAGES = Object.freeze({
   overlayFailed: 'The session window could not be opened, so the session was ended. Please try again.',
   notRunning: 'This session is not running.',
   stillRunning: 'A session is running; its end is not confirmed from here.',
+  endNotConfirmed: 'The Vantry service did not confirm the end of this session. Your notes are saved; retry the session end from the workspace.',
+  retryFailed: 'The session end could not be confirmed. Please try again.',
   badId: 'The session id is not valid.',
 });
 
@@ -297,14 +299,22 @@ export class SessionEngine {
     }
   }
 
-  /** With the overlay's id: ends that session. Without: confirms the previous end again. */
+  /**
+   * With the overlay's id: ends that session, and fails when the service did not confirm the end
+   * (the overlay shows its warning; notes and the workspace's outcome are done by then).
+   * Without an id: the workspace's retry, which confirms the previous end again.
+   */
   async endSession(_sender: Sender, id: unknown): Promise<{ success: boolean; error?: string }> {
     if (id === undefined || id === null) return this.#confirmAgain();
     if (typeof id !== 'string' || id.length === 0 || id.length > 200) throw new Error(SESSION_MESSAGES.badId);
     const current = this.#current;
-    if (current && current.id === id) return { success: (await this.#end(current)).confirmed };
-    if (this.#last && this.#last.id === id) return this.#last.confirmed ? { success: true } : this.#confirmAgain();
-    return { success: false, error: SESSION_MESSAGES.notRunning };
+    const last = this.#last;
+    let confirmed: boolean;
+    if (current && current.id === id) confirmed = (await this.#end(current)).confirmed;
+    else if (last && last.id === id) confirmed = last.confirmed || (await this.#confirmAgain()).success;
+    else throw new Error(SESSION_MESSAGES.notRunning);
+    if (!confirmed) throw new Error(SESSION_MESSAGES.endNotConfirmed);
+    return { success: true };
   }
 
   /** Ends a running session: at the service, then its notes, then the workspace is told. */
@@ -382,7 +392,7 @@ export class SessionEngine {
       this.#warn(`the end of a session was not confirmed: ${message(err, 'unknown failure')}`);
     }
     if (this.#last === last) this.#setPhase(last.confirmed ? 'idle' : 'endFailed');
-    return last.confirmed ? { success: true } : { success: false, error: 'The session end could not be confirmed. Please try again.' };
+    return last.confirmed ? { success: true } : { success: false, error: SESSION_MESSAGES.retryFailed };
   }
 
   /** The running session's log, for its notes. Nothing is kept for practices or after the end. */

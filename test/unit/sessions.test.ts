@@ -375,15 +375,14 @@ test('an end the service cannot confirm still saves the notes; the retry confirm
     assert.equal(await r.credits(), 4);
 
     await r.service.close();
-    assert.deepEqual(await r.h.endSession!(overlay, sessionId), { success: false });
+    await assert.rejects(Promise.resolve(r.h.endSession!(overlay, sessionId)), { message: SESSION_MESSAGES.endNotConfirmed }, 'the overlay shows its warning');
     assert.deepEqual(r.windows.events.at(-1), ['dashboard', 'onSessionEnded', { confirmed: false, sessionKind: 'paid' }]);
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'endFailed' });
     assert.equal(((await r.h.getSessionHistory!(dashboard)) as any[]).length, 1, 'the notes are saved all the same');
 
     const blocked = await start(r, 'paid', {}, { mode: 'general' });
     assert.equal(blocked.error, SESSION_MESSAGES.endUnconfirmed);
-    const stillDown = (await r.h.endSession!(dashboard, undefined)) as { success: boolean };
-    assert.equal(stillDown.success, false);
+    assert.deepEqual(await r.h.endSession!(dashboard, undefined), { success: false, error: SESSION_MESSAGES.retryFailed });
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'endFailed' });
 
     revived = await startService({ dbPath: r.service.dbPath, port: Number(new URL(r.service.url).port), now: () => r.service.clock.now });
@@ -422,7 +421,7 @@ test('the host ends a session whose overlay went away, and one still running whe
     await start(r, 'paid', {}, { mode: 'general' });
     const second = r.started().sessionId;
     await assert.rejects(Promise.resolve(r.h.endSession!(overlay, 42)), { message: SESSION_MESSAGES.badId });
-    assert.deepEqual(await r.h.endSession!(overlay, 'some-other-session'), { success: false, error: SESSION_MESSAGES.notRunning });
+    await assert.rejects(Promise.resolve(r.h.endSession!(overlay, 'some-other-session')), { message: SESSION_MESSAGES.notRunning });
     assert.deepEqual(await r.h.endSession!(dashboard, undefined), { success: false, error: SESSION_MESSAGES.stillRunning }, 'a retry never ends a running session');
     await r.engine.stop();
     assert.ok(r.service.inspect((db) => db.session(accountId, second, r.service.clock.now))?.endedAt);
