@@ -125,8 +125,6 @@ interface Ended {
   accountId: string;
   token: string;
   confirmed: boolean;
-  /** The notes, while they could not be written yet. */
-  unsaved: (() => Promise<void>) | null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -162,6 +160,8 @@ export class SessionEngine {
   #current: Running | null = null;
   #last: Ended | null = null;
   #retry: Promise<{ success: boolean; error?: string }> | null = null;
+  /** Notes that could not be written yet (a full or failing disk); tried again at every end and at quit. */
+  #unsaved: (() => Promise<void>)[] = [];
 
   constructor(deps: SessionDeps) {
     this.#deps = deps;
@@ -331,7 +331,7 @@ export class SessionEngine {
         if (isUnauthorized(err)) await this.#deps.account.signInRefused(current.token).catch(() => {});
         this.#warn(`the end of a session was not confirmed: ${message(err, 'unknown failure')}`);
       }
-      const ended: Ended = { id: current.id, kind: current.kind, accountId: current.accountId, token: current.token, confirmed, unsaved: null };
+      const ended: Ended = { id: current.id, kind: current.kind, accountId: current.accountId, token: current.token, confirmed };
       if (current.kind === 'paid') {
         const record = {
           mode: current.mode,
@@ -342,16 +342,9 @@ export class SessionEngine {
           items: current.items,
           dropped: current.dropped,
         };
-        const save = async () => {
-          await this.#deps.notes.save(current.accountId, record);
-        };
-        try {
-          await save();
-        } catch (err) {
-          this.#warn(`the session notes could not be saved: ${message(err, 'unknown failure')}`);
-          ended.unsaved = save;
-        }
+        this.#unsaved.push(() => this.#deps.notes.save(current.accountId, record).then(() => undefined));
       }
+      await this.#saveNotes();
       this.#last = ended;
       if (this.#current === current) this.#current = null;
       this.#setPhase(confirmed ? 'idle' : 'endFailed');
@@ -371,14 +364,7 @@ export class SessionEngine {
     if (this.#current) return { success: false, error: SESSION_MESSAGES.stillRunning };
     const last = this.#last;
     if (!last) return { success: true };
-    if (last.unsaved) {
-      try {
-        await last.unsaved();
-        last.unsaved = null;
-      } catch (err) {
-        this.#warn(`the session notes could not be saved: ${message(err, 'unknown failure')}`);
-      }
-    }
+    await this.#saveNotes();
     if (last.confirmed) return { success: true };
     // A sign-in made since then for the same account carries on the confirmation.
     const account = this.#deps.account.currentAccount();
@@ -393,6 +379,17 @@ export class SessionEngine {
     }
     if (this.#last === last) this.#setPhase(last.confirmed ? 'idle' : 'endFailed');
     return last.confirmed ? { success: true } : { success: false, error: SESSION_MESSAGES.retryFailed };
+  }
+
+  async #saveNotes(): Promise<void> {
+    for (const save of this.#unsaved.splice(0)) {
+      try {
+        await save();
+      } catch (err) {
+        this.#warn(`session notes could not be saved: ${message(err, 'unknown failure')}`);
+        this.#unsaved.push(save);
+      }
+    }
   }
 
   /** The running session's log, for its notes. Nothing is kept for practices or after the end. */
@@ -416,6 +413,7 @@ export class SessionEngine {
     const current = this.#current;
     if (current) await this.#end(current);
     else if (this.#retry) await this.#retry.catch(() => {});
+    await this.#saveNotes();
   }
 
   async history(): Promise<SessionHistoryEntry[]> {

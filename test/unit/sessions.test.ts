@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -445,6 +445,31 @@ test('a session whose window cannot open is ended at once and reported as a fail
     const ids = r.service.inspect((db) => (db as any).db.prepare('SELECT id, ended_at FROM sessions WHERE account_id = ?').all(accountId)) as { ended_at: number | null }[];
     assert.equal(ids.length, 1);
     assert.notEqual(ids[0]!.ended_at, null);
+  } finally {
+    await r.stop();
+  }
+});
+
+test('notes that could not be written are written at the next end', async () => {
+  const r = await rig();
+  try {
+    await r.service.addAccount('ann@example.com', 5);
+    await r.signIn('ann@example.com');
+    // A file where the notes folder belongs: every write fails until it is gone.
+    await writeFile(join(r.home, 'notes'), 'in the way');
+    await start(r, 'paid', {}, { mode: 'general' });
+    log(r).answer('First', 'First answer.');
+    assert.deepEqual(await r.h.endSession!(overlay, r.started().sessionId), { success: true }, 'a failed save does not fail the end');
+    assert.deepEqual(await r.h.getSessionHistory!(dashboard), []);
+
+    await rm(join(r.home, 'notes'));
+    await start(r, 'paid', {}, { mode: 'general' });
+    log(r).answer('Second', 'Second answer.');
+    await r.h.endSession!(overlay, r.started().sessionId);
+    const list = (await r.h.getSessionHistory!(dashboard)) as any[];
+    assert.equal(list.length, 2);
+    const texts = await Promise.all(list.map(async (e) => ((await r.h.readSessionFile!(dashboard, e.fileName)) as any).markdown as string));
+    assert.ok(texts.some((t) => t.includes('First answer.')) && texts.some((t) => t.includes('Second answer.')));
   } finally {
     await r.stop();
   }
