@@ -36,6 +36,19 @@ test('window buttons, placement, collapse and the hotkeys reach the host', async
     await overlay.page.waitForFunction(() => (window as unknown as { hotkeys: string[] }).hotkeys.length === 3);
     assert.deepEqual(await overlay.page.evaluate(() => (window as unknown as { hotkeys: string[] }).hotkeys), ['assist', 'end', 'transcript']);
 
+    // Without a clipboard tool the window's own clipboard takes the text.
+    const env = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      await overlay.page.bringToFront();
+      await call(overlay.page, 'copyText', 'the answer');
+      await app.host.shell.context.grantPermissions(['clipboard-read'], { origin: 'https://app.localhost' });
+      assert.equal(await overlay.page.evaluate(() => navigator.clipboard.readText()), 'the answer');
+    } finally {
+      Object.assign(process.env, Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)));
+    }
+
     await call(dashboard, 'minimizeDashboard');
     await app.host.windows.open('dashboard');
     assert.equal(app.host.windows.get('dashboard')?.closed, false);

@@ -211,7 +211,7 @@ export class Shell {
 
   async #setUp(): Promise<void> {
     const { context } = this;
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
     await context.exposeBinding(this.#names.binding, (source: BindingSource, channel: unknown, args: unknown) =>
       this.#fromPage(source, channel, args),
     );
