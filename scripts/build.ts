@@ -1,7 +1,7 @@
 // Builds everything a window loads into app/dist: one classic script per window module,
 // the two vendor libraries, and the pages with their styles and assets.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +43,14 @@ function windowGlobals(entry: string): Plugin {
   };
 }
 
+// A page may take a piece of markup kept beside the module that owns it:
+// `<!-- include NAME.fragment.html -->` is replaced by that file's content.
+function withIncludes(html: string): string {
+  return html.replace(/<!--\s*include\s+([\w.-]+\.fragment\.html)\s*-->/g, (_m, name: string) =>
+    readFileSync(join(src, name), 'utf8'),
+  );
+}
+
 export async function buildAll(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -67,7 +75,9 @@ export async function buildAll(): Promise<void> {
   copyFileSync(join(root, 'node_modules/marked/lib/marked.umd.js'), join(dist, 'marked.js'));
   copyFileSync(join(root, 'node_modules/dompurify/dist/purify.min.js'), join(dist, 'purify.js'));
   for (const f of readdirSync(src)) {
-    if (/\.(html|css|svg|png|ico)$/.test(f)) copyFileSync(join(src, f), join(dist, f));
+    if (f.endsWith('.fragment.html')) continue;
+    if (f.endsWith('.html')) writeFileSync(join(dist, f), withIncludes(readFileSync(join(src, f), 'utf8')));
+    else if (/\.(css|svg|png|ico)$/.test(f)) copyFileSync(join(src, f), join(dist, f));
   }
   const assets = join(root, 'app', 'assets');
   if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
