@@ -131,8 +131,9 @@ const EXCERPT_ENTRIES = 20;
 const MAX_EXCERPT = 10000;
 const IMAGE_DETAIL = 'high';
 const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ loopback: 'Other speaker', mic: 'Your voice' });
-// Everything the user clicks, drags, types in, selects or scrolls; the padding around the shell stays click-through.
-const INTERACTIVE = '#toolbar, #panel, button, select, input, textarea, a, #toast';
+// Everything the user clicks, drags, types in, selects or scrolls; the gaps between them let clicks through.
+const INTERACTIVE =
+  '#toolbar, #modeBar, #answerWrap, #requestError, .tools-row, #sessionOptions, #transcriptWrap, #chatForm, button, select, input, textarea, a';
 
 // ---------------------------------------------------------------------------
 // Shared objects, taken once at load

@@ -327,14 +327,15 @@ test('click-through: sent only when the pointer crosses into or out of the contr
   const t = await openOverlay();
   const sent = () => calls(t, 'setIgnoreMouseEvents').map((c) => c.args[0]);
   const box = (await t.page.locator('#collapseButton').boundingBox())!;
-  await t.page.mouse.move(2, 2); // the transparent margin
-  await t.page.mouse.move(3, 3);
+  const gap = { x: 3, y: (await t.page.locator('#answerWrap').boundingBox())!.y + 20 }; // the panel's margin beside the answers
+  await t.page.mouse.move(gap.x, gap.y);
+  await t.page.mouse.move(gap.x + 1, gap.y + 2);
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(sent(), []);
   await t.page.mouse.move(box.x + 3, box.y + 3);
   await t.page.mouse.move(box.x + 6, box.y + 5);
   await waitFor(() => sent().length === 1, 'the first crossing');
-  await t.page.mouse.move(3, 3);
+  await t.page.mouse.move(gap.x, gap.y);
   await waitFor(() => sent().length === 2, 'the way out');
   assert.deepEqual(sent(), [false, true]);
   for (let i = 0; i < 2; i++) {
