@@ -1,0 +1,105 @@
+// The overlay's audio at a session start, in real Chromium: a spoken WAV as the fake microphone
+// becomes transcript entries through the bridge; a start warning; a capture that cannot start;
+// voices that cannot be opened.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openTestPage, type FakeHandler, type TestPage } from './harness.ts';
+import { MIC_VOICE, makeSpeech } from '../fixtures/make-speech.ts';
+
+const opened: TestPage[] = [];
+after(async () => {
+  await Promise.all(opened.map((t) => t.close()));
+});
+
+function info(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { sessionId: 'session-a', sessionKind: 'paid', elapsedMs: 0, limitMinutes: 70, startWarning: false, mode: 'general', designQuestion: '', ...over };
+}
+
+async function openOverlay(opts: { handlers?: Record<string, FakeHandler>; fakeAudio?: string; files?: Record<string, string> } = {}): Promise<TestPage> {
+  const quiet = async () => undefined;
+  const t = await openTestPage('overlay.html', {
+    role: 'overlay',
+    fakeAudio: opts.fakeAudio,
+    files: opts.files,
+    handlers: {
+      endSession: async () => ({ success: true }),
+      logTranscript: quiet,
+      track: quiet,
+      setIgnoreMouseEvents: quiet,
+      streamChat: quiet,
+      cancelChat: quiet,
+      ...opts.handlers,
+    },
+  });
+  opened.push(t);
+  await t.window.loaded();
+  return t;
+}
+
+const calls = (t: TestPage, member: string) => t.calls.filter((c) => c.member === member);
+const text = (t: TestPage, sel: string) => t.page.locator(sel).textContent();
+
+async function waitFor<T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('the microphone alone: listening notice, active status line, transcripts logged and shown, sent with the session id', async () => {
+  const t = await openOverlay({
+    fakeAudio: makeSpeech(MIC_VOICE),
+    handlers: { transcribe: async (_sid: unknown, _wav: unknown, source: string) => ({ text: `heard from ${source}` }) },
+  });
+  await t.emit('onSessionStarted', info({ captureOptions: { microphone: true, systemAudio: false } }));
+  await waitFor(async () => (await text(t, '#sessionNotice')) === 'Listening to the conversation.', 'the listening notice');
+  assert.equal(await t.page.getAttribute('#micStatus', 'data-state'), 'active');
+  assert.equal(await text(t, '#micStatus'), 'Your voice · Listening');
+  assert.equal(await t.page.getAttribute('#systemStatus', 'data-state'), 'off');
+  assert.equal(await t.page.getAttribute('#optionsButton', 'data-attention'), 'false');
+
+  await waitFor(() => calls(t, 'transcribe').length > 0, 'a speech segment');
+  const [sid, wav, source] = calls(t, 'transcribe')[0].args as [string, Uint8Array, string];
+  assert.equal(sid, 'session-a');
+  assert.ok(wav instanceof Uint8Array && wav.length > 44);
+  assert.equal(source, 'mic');
+  await waitFor(async () => (await text(t, '#transcript'))?.startsWith('You: heard from mic'), 'the transcript line');
+  assert.deepEqual(calls(t, 'logTranscript')[0].args, ['You', 'heard from mic']);
+
+  await t.page.click('#endButton');
+  await waitFor(() => calls(t, 'endSession').length === 1, 'the end');
+  const sent = calls(t, 'transcribe').length;
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.ok(calls(t, 'transcribe').length <= sent + 1, 'capture stopped with the session');
+});
+
+test('a start warning replaces the listening notice once the capture runs', async () => {
+  const t = await openOverlay({ fakeAudio: makeSpeech(MIC_VOICE), handlers: { transcribe: async () => ({ text: '' }) } });
+  await t.emit('onSessionStarted', info({ captureOptions: { microphone: true, systemAudio: false }, startWarning: true }));
+  await waitFor(async () => (await text(t, '#sessionNotice'))?.startsWith('The session started with a warning'), 'the start warning');
+  assert.equal(await t.page.getAttribute('#optionsButton', 'data-attention'), 'true');
+  assert.equal(await t.page.getAttribute('#micStatus', 'data-state'), 'active');
+});
+
+test('a capture that cannot start warns and the session goes on; voices that cannot open keep their warnings', async () => {
+  const broken = await openOverlay({ files: { 'pcm-worklet.js': 'this is not a worklet (' } });
+  await broken.emit('onSessionStarted', info({ captureOptions: { microphone: true, systemAudio: true } }));
+  await waitFor(async () => (await text(broken, '#sessionNotice')) === 'Audio capture could not start. Typed questions and actions still work.', 'the capture warning');
+  assert.equal(await broken.page.getAttribute('#micStatus', 'data-state'), 'error');
+  assert.equal(await broken.page.locator('#chatInput').isDisabled(), false, 'typed questions still work');
+  await broken.page.fill('#chatInput', 'Still there?');
+  await broken.page.press('#chatInput', 'Enter');
+  await waitFor(() => calls(broken, 'streamChat').length === 1, 'a request without audio');
+
+  // No fake devices here: neither voice opens.
+  const none = await openOverlay({ handlers: { transcribe: async () => ({ text: '' }) } });
+  await none.emit('onSessionStarted', info({}));
+  await waitFor(async () => (await none.page.getAttribute('#micStatus', 'data-state')) === 'error', 'the microphone error');
+  await waitFor(async () => (await none.page.getAttribute('#systemStatus', 'data-state')) === 'error', 'the loopback error', 20000);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await text(none, '#sessionNotice'), 'A voice could not be captured. See its status in Options.');
+  assert.equal(await none.page.getAttribute('#optionsButton', 'data-attention'), 'true');
+});
