@@ -191,6 +191,8 @@ function tickSessionTimer(): void {
 
 async function startOverlaySession(info: SessionInfo): Promise<void> {
   if (sessionActive) return;
+  // Without a record there is no session id to end: ending with none would read as the workspace's retry.
+  if (!info || typeof info !== 'object' || Array.isArray(info)) return;
   sessionInfo = info;
   const modes = (window as any).InterviewModes;
   try {

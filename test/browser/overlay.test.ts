@@ -170,6 +170,11 @@ test('a record that gives no mode session ends at once; an unconfirmed end warns
     assert.equal(calls(t, 'streamChat').length, 0);
   }
 
+  for (const junk of [null, 'session-3', [sessionInfo()]]) await t.emit('onSessionStarted', junk);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(calls(t, 'endSession').length, 2, 'a payload that is no record has no session to end');
+  assert.equal((await state(t)).sessionActive, false);
+
   refuse = true;
   await start(t, { sessionId: 'good' });
   await t.page.click('#endButton');
