@@ -108,7 +108,7 @@ export class Dashboard {
     return this.page.evaluate((id) => {
       const el = document.getElementById(id) as HTMLButtonElement | null;
       if (!el) throw new Error(`no element #${id}`);
-      return { text: (el.textContent ?? '').trim(), hidden: el.hidden, disabled: !!el.disabled };
+      return { text: (el.textContent ?? '').trim(), hidden: el.hidden === true, disabled: !!el.disabled };
     }, id);
   }
 
