@@ -469,10 +469,16 @@ function cancelActiveRequest(): void {
   finishRequest(request, 'interrupted');
 }
 
-function keepAnswerScrolled(): void {
+function nearAnswerEnd(): boolean {
   const wrap = byId('answerWrap');
-  if (!wrap) return;
-  if (wrap.scrollHeight - wrap.scrollTop - wrap.clientHeight < SCROLL_SLACK) wrap.scrollTop = wrap.scrollHeight;
+  return Boolean(wrap && wrap.scrollHeight - wrap.scrollTop - wrap.clientHeight < SCROLL_SLACK);
+}
+
+// `wasNear` is measured before a chunk is appended: a long chunk would otherwise push the end
+// out of reach and stop the following.
+function keepAnswerScrolled(wasNear = nearAnswerEnd()): void {
+  const wrap = byId('answerWrap');
+  if (wrap && wasNear) wrap.scrollTop = wrap.scrollHeight;
 }
 
 function matches(payload: any): boolean {
@@ -485,13 +491,14 @@ function handleAiChunk(payload: { requestId?: string; chunk?: unknown }): void {
   const chunk = String(payload.chunk);
   const room = Math.max(0, MAX_ANSWER - request.text.length);
   const piece = chunk.slice(0, room);
+  const wasNear = nearAnswerEnd();
   request.text += piece;
   request.textNode.appendData(piece);
   request.label.textContent = TEXTS.cardStreaming;
   const busy = byId('busyLabel');
   if (busy) busy.hidden = true;
   setStatus(TEXTS.status.receiving);
-  keepAnswerScrolled();
+  keepAnswerScrolled(wasNear);
   if (room === 0) {
     // The answer is at its cap: the rest is not wanted, and a cut answer is kept as stopped.
     void Promise.resolve(bridge.cancelChat(request.id)).catch(() => {});
