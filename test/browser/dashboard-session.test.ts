@@ -414,7 +414,7 @@ test('retry of the session end: refused unless endFailed and online; outcomes of
     assert.equal(await d.text('notice'), 'Confirming the previous session end…');
     // A second click while pending sends nothing.
     await d.page.evaluate(() => document.getElementById('retryEndButton')!.click());
-    answer().then(pending.resolve, pending.reject);
+    Promise.resolve().then(answer).then(pending.resolve, pending.reject);
     await d.page.waitForFunction(() => document.getElementById('retryEndButton')!.textContent === 'Retry session end');
     await d.settled();
     assert.equal(d.calls('endSession').length, 1);
