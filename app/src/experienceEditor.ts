@@ -150,6 +150,13 @@ export class ExperienceEditor {
       this.closeEditor();
     });
     dialog.addEventListener('close', () => this.onDialogClosed());
+    // The browser lets a page refuse only one Escape in a row without a click or key in
+    // between, then closes the dialog anyway: Escape is taken before it becomes a close request.
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.isComposing || !dialog.open) return;
+      event.preventDefault();
+      this.closeEditor();
+    });
   }
 
   async open(profileId?: string): Promise<void> {
