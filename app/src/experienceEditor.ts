@@ -188,7 +188,12 @@ export class ExperienceEditor {
       this.setStatus('');
       this.showError(error);
     } finally {
-      if (this.isCurrent(ticket)) this.setBusy(false);
+      if (this.isCurrent(ticket)) {
+        this.setBusy(false);
+        // The control that had the focus was disabled while loading; the keys need a home.
+        const dialog = byId<HTMLDialogElement>(DIALOG);
+        if (!dialog.contains(document.activeElement)) input('experienceName').focus();
+      }
     }
   }
 

@@ -184,6 +184,7 @@ test('open with no stored profile shows a blank form, only the new-profile entry
   assert.equal(v.status, 'No saved profile yet. Fill in the form to create your first one.');
   assert.equal(v.error, null);
   assert.deepEqual([v.deleteHidden, v.deleteDisabled, v.busy, v.fieldsDisabled], [true, true, false, false]);
+  assert.equal(v.focus, 'experienceName', 'the focus is in the form once it is usable');
   assert.deepEqual(calls('getExperience'), []);
 });
 
