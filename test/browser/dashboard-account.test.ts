@@ -264,7 +264,22 @@ test('sign-out drops a running account load; sign-out during a session does noth
   assert.equal(await d.text('creditBalance'), '-');
   assert.equal(await d.text('profileName'), 'Your workspace');
 
+  // A refused sign-out changes nothing; the page reports the rejection.
   token = true;
+  await d.reload({
+    logout: async () => {
+      throw new Error('The sign-in could not be removed from this device.');
+    },
+  });
+  await d.page.click('#accountButton');
+  await d.page.click('#logoutButton');
+  const report = await d.waitForEvent('pageRejection');
+  assert.match(String((report[1] as { message: string }).message), /could not be removed/);
+  assert.equal(await d.isOpen('accountDialog'), true);
+  assert.equal(await d.text('creditBalance'), '3 credits');
+  assert.equal(d.calls('getToken').length, 1);
+  await d.page.keyboard.press('Escape');
+
   await d.reload({ logout: async () => undefined });
   await d.t.emit('onSessionState', { phase: 'running' });
   await d.page.evaluate(() => {

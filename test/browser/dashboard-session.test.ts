@@ -83,6 +83,20 @@ test('paid setup: no credits opens the account, one credit opens the dialog, a p
   assert.equal(d.calls('startSessionFromDashboard').length, 0);
 });
 
+test('an account load that ends while the setup is open recomputes the dialog', async () => {
+  let credits = 1;
+  await d.reload({ getProfile: async () => ({ success: true, profile: ANN, account: { credits } }) });
+  await openPaidSetup();
+  await chooseMode('behavioral');
+  assert.equal((await d.el('sessionCreditWarning')).hidden, false);
+  credits = 5;
+  // The network coming back reloads the account behind the modal dialog.
+  await d.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await d.page.waitForFunction(() => document.getElementById('sessionCreditWarning')!.hidden);
+  assert.equal(await d.text('creditBalance'), '5 credits');
+  assert.equal(await d.isOpen('confirmDialog'), true);
+});
+
 test('a mode change unticks the consent and hides the error line', async () => {
   await d.reload();
   await openPaidSetup();
