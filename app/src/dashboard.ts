@@ -687,7 +687,7 @@ async function startSession(event: Event): Promise<void> {
       }
       if (result.notice) {
         closeDialog('confirmDialog');
-        showNotice(String(result.notice).slice(0, NOTICE_MAX));
+        showNotice(String(result.notice));
       }
     } else {
       const after = isRecord(answer.charge) ? answer.charge.balanceAfter : undefined;

@@ -489,3 +489,32 @@ test('the experience entries open the editor, the Behavioral one with the chosen
   await d.waitForCall('getExperience');
   assert.deepEqual(d.calls('getExperience')[0], ['p1']);
 });
+
+test('a profile saved from the setup becomes the Behavioral choice', async () => {
+  let stored: { id: string; name: string }[] = [{ id: 'p2', name: 'Other' }];
+  await d.reload({
+    listExperience: async () => stored,
+    getExperience: async (id: string) => ({ id, version: 1, name: 'Other', targetRole: '', resumeText: '', jobDescription: '', stories: [], reviewed: true }),
+    saveExperience: async (record: Record<string, unknown>) => {
+      stored = [...stored, { id: 'p9', name: String(record.name) }];
+      return { ...record, id: 'p9', version: 1 };
+    },
+  });
+  await openPaidSetup();
+  await chooseMode('behavioral');
+  await d.waitForCall('listExperience');
+  await d.page.click('#manageExperienceButton');
+  await d.waitOpen('experienceDialog');
+  await d.page.waitForFunction(() => !(document.getElementById('experienceNew') as HTMLButtonElement).disabled);
+  await d.page.click('#experienceNew');
+  await d.page.fill('#experienceName', 'Lead');
+  await d.page.fill('#experienceText', 'Led a team of eight engineers through a platform migration over two years.');
+  await d.page.check('#experienceReviewed');
+  await d.page.click('#experienceSave');
+  await d.waitOpen('experienceDialog', false);
+  assert.equal((await options()).value, 'p9');
+  assert.deepEqual((await options()).options.map((o) => o[0]), ['', 'p2', 'p9']);
+  assert.equal(await d.isOpen('confirmDialog'), true);
+  await d.page.check('#captureConsent');
+  assert.equal((await d.el('confirmStart')).disabled, false);
+});
