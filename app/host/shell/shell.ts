@@ -81,13 +81,13 @@ class ChromiumWindow implements AppWindow {
   #dispatch: string;
   closed = false;
 
-  constructor(role: WindowRole, page: Page, context: BrowserContext, dispatch: string) {
+  constructor(role: WindowRole, page: Page, context: BrowserContext, dispatch: string, loaded?: Promise<unknown>) {
     this.role = role;
     this.page = page;
     this.#dispatch = dispatch;
     this.#cdp = context.newCDPSession(page);
     this.#cdp.catch(() => undefined);
-    this.#loaded = page.waitForLoadState('load').catch(() => undefined);
+    this.#loaded = (loaded ?? page.waitForLoadState('load')).then(() => undefined, () => undefined);
     page.on('close', () => {
       this.closed = true;
       for (const cb of this.#closedCbs.splice(0)) cb();
@@ -166,7 +166,7 @@ export class Shell {
   readonly context: BrowserContext;
   #opts: ShellOptions;
   #windows = new Map<Page, ChromiumWindow>();
-  #expected: { resolve: (p: Page) => void } | null = null;
+  #expected: { role: WindowRole; resolve: (w: ChromiumWindow) => void } | null = null;
   #names: { binding: string; dispatch: string; opener: string; hotkey: string; loopback: string };
   #closedCbs: (() => void)[] = [];
   #first: Page | null;
@@ -237,7 +237,8 @@ export class Shell {
       if (this.#expected) {
         const waiter = this.#expected;
         this.#expected = null;
-        waiter.resolve(page);
+        // Known before its scripts can call the host.
+        waiter.resolve(this.#register(waiter.role, page));
       } else if (page !== this.#first) {
         // Nothing but the host opens windows.
         void page.close().catch(() => undefined);
@@ -318,34 +319,41 @@ export class Shell {
     return next;
   }
 
-  async #open(role: WindowRole, path: string, bounds?: Bounds): Promise<AppWindow> {
-    const url = `${APP_ORIGIN}/${path.replace(/^\//, '')}`;
-    let page: Page;
-    const first = this.#first;
-    if (first && !this.#windows.has(first) && !first.isClosed()) {
-      page = first;
-      await page.goto(url);
-    } else {
-      const opener = [...this.#windows.keys()].find((p) => !p.isClosed());
-      if (!opener) throw new Error('No window is open to open another from.');
-      const next = new Promise<Page>((resolve) => (this.#expected = { resolve }));
-      await opener.evaluate(
-        ([fn, u, name]) => (window as unknown as Record<string, (u: string, n: string, f: string) => unknown>)[fn](u, name, 'popup'),
-        [this.#names.opener, url, `${role}-${Date.now()}`] as const,
-      );
-      page = await next;
-    }
-    const win = new ChromiumWindow(role, page, this.context, this.#names.dispatch);
+  #register(role: WindowRole, page: Page, loaded?: Promise<unknown>): ChromiumWindow {
+    const win = new ChromiumWindow(role, page, this.context, this.#names.dispatch, loaded);
     this.#windows.set(page, win);
     win.onClosed(() => {
       this.#windows.delete(page);
       // The last window closed by the user ends the app, headless or not.
       if (this.#windows.size === 0) void this.close();
     });
+    return win;
+  }
+
+  async #open(role: WindowRole, path: string, bounds?: Bounds): Promise<AppWindow> {
+    const url = `${APP_ORIGIN}/${path.replace(/^\//, '')}`;
+    let win: ChromiumWindow;
+    const first = this.#first;
+    if (first && !this.#windows.has(first) && !first.isClosed()) {
+      // Registered before the navigation, so the page's start-up requests are answered.
+      const loading = first.goto(url);
+      win = this.#register(role, first, loading);
+      await loading;
+    } else {
+      const opener = [...this.#windows.keys()].find((p) => !p.isClosed());
+      if (!opener) throw new Error('No window is open to open another from.');
+      const next = new Promise<ChromiumWindow>((resolve) => (this.#expected = { role, resolve }));
+      await opener.evaluate(
+        ([fn, u, name]) => (window as unknown as Record<string, (u: string, n: string, f: string) => unknown>)[fn](u, name, 'popup'),
+        [this.#names.opener, url, `${role}-${Date.now()}`] as const,
+      );
+      win = await next;
+    }
     if (bounds) await win.setBounds(bounds).catch(() => undefined);
     await win.loaded();
     return win;
   }
+
 
   windows(): AppWindow[] {
     return [...this.#windows.values()].filter((w) => !w.closed);
