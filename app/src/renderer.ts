@@ -44,7 +44,7 @@ export const TEXTS = Object.freeze({
   sourceFailed: 'A voice could not be captured. See its status in Options.',
   offline: 'Connection lost. Answers and transcripts need the network.',
   collapse: Object.freeze({ expandedText: 'Hide', expandedTitle: 'Hide answers; your session continues', collapsedText: 'Show', collapsedTitle: 'Show answers' }),
-  options: Object.freeze({ label: 'Options', attentionLabel: 'Options !', title: 'Session details', attentionTitle: 'Session details: something needs your attention', openTitle: 'Hide session details' }),
+  options: Object.freeze({ label: 'Options', attentionLabel: 'Options ⚠', title: 'Session details', attentionTitle: 'Session details: something needs your attention', openTitle: 'Hide session details' }),
   transcript: Object.freeze({ closedText: 'Transcript', closedTitle: 'Show recent conversation', openText: 'Hide transcript', openTitle: 'Hide recent conversation' }),
   notesKept: 'Notes kept for the next answers.',
   copied: 'Answer copied.',
@@ -100,7 +100,7 @@ export const TEXTS = Object.freeze({
     contextVersion: ', version ',
     contextSource: ' · Last answer drew on: ',
     primary: Object.freeze({ text: 'Rework', title: 'Rework the last answer' }),
-    secondary: Object.freeze({ text: 'Another example', title: 'Answer again with a different story' }),
+    secondary: Object.freeze({ text: 'Other story', title: 'Answer again with a different story' }),
   }),
 });
 

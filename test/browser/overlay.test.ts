@@ -306,14 +306,14 @@ test('options section and the session notice: attention flag, titles, source lin
 
   await t.page.evaluate(() => window.dispatchEvent(new Event('offline')));
   assert.equal(await text(t, '#sessionNotice'), 'Connection lost. Answers and transcripts need the network.');
-  assert.deepEqual(await opt(), ['Options !', 'Session details: something needs your attention', 'true']);
+  assert.deepEqual(await opt(), ['Options ⚠', 'Session details: something needs your attention', 'true']);
   assert.equal(calls(t, 'track').filter((c) => c.args[0] === 'connectionLost').length, 1);
 
   await t.page.click('#optionsButton');
   assert.equal(await visible(t, '#sessionOptions'), true);
-  assert.deepEqual(await opt(), ['Options !', 'Hide session details', 'true'], 'opening keeps the flag');
+  assert.deepEqual(await opt(), ['Options ⚠', 'Hide session details', 'true'], 'opening keeps the flag');
   await t.page.click('#optionsButton');
-  assert.deepEqual(await opt(), ['Options !', 'Session details: something needs your attention', 'true']);
+  assert.deepEqual(await opt(), ['Options ⚠', 'Session details: something needs your attention', 'true']);
   assert.equal(calls(t, 'track').filter((c) => c.args[0] === 'sessionOptionsOpened').length, 1, 'closing sends none');
 
   await start(t);

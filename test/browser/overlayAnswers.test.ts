@@ -429,7 +429,7 @@ test('Behavioral: badge and context, rework and other-example enabled only when 
   assert.equal(await text(t, '#modeContext'), 'Profile: Platform lead, version 1');
   assert.equal(await visible(t, '#designStage'), false);
   assert.equal(await visible(t, '#designNotesBox'), false);
-  assert.deepEqual([await text(t, '#primaryAction'), await text(t, '#secondaryAction')], ['Rework', 'Another example']);
+  assert.deepEqual([await text(t, '#primaryAction'), await text(t, '#secondaryAction')], ['Rework', 'Other story']);
   assert.deepEqual([await disabled(t, '#primaryAction'), await disabled(t, '#secondaryAction')], [true, true]);
   assert.equal(await disabled(t, '[data-action="screen"]'), false);
 
