@@ -17,7 +17,7 @@ import {
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, addAccount, newToken, tokenHash } from './accounts.ts';
 import { verifyPassword } from './passwords.ts';
 import { CHAT_BODY_LIMIT, Relay } from './relay.ts';
-import { SIGNUP_CSP, SIGNUP_CSS, signupDone, signupForm } from './pages.ts';
+import { SIGNUP_CSP, SIGNUP_CSS, infoPage, signupDone, signupForm } from './pages.ts';
 import { resolveSettings, type ServiceSettings } from './settings.ts';
 
 export type { ServiceSettings } from './settings.ts';
@@ -281,6 +281,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       },
     ],
 
+    ['GET', /^\/(credits|privacy|support)$/, ({ res, params }) => sendPage(res, 200, infoPage(params[0]) ?? '')],
     ['GET', /^\/signup\.css$/, ({ res }) => sendText(res, 200, 'text/css; charset=utf-8', SIGNUP_CSS)],
 
     [

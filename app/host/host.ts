@@ -167,15 +167,17 @@ export class Host {
   }
 }
 
-/** The sign-in page's "Sign up" link points at this service's own sign-up page. */
+/** The pages' links to the service's web site point at the configured service. */
 function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
   const overrides = new Map<string, Override>();
-  try {
-    const login = readFileSync(join(root, 'login.html'), 'utf8');
-    const signup = new URL('/signup.html', apiUrl).href.replace(/"/g, '&quot;');
-    overrides.set('login.html', { body: login.replace('data-signup="https://vantry.localhost/signup.html"', `data-signup="${signup}"`) });
-  } catch {
-    /* not built yet: served as it is */
+  const site = new URL('/', apiUrl).href.replace(/"/g, '&quot;');
+  for (const page of ['login.html', 'dashboard.html']) {
+    try {
+      const html = readFileSync(join(root, page), 'utf8');
+      overrides.set(page, { body: html.replaceAll('"https://vantry.localhost/', `"${site}`) });
+    } catch {
+      /* not built yet: served as it is */
+    }
   }
   return overrides;
 }

@@ -16,6 +16,9 @@ test('signing in from the sign-in window stores the token only and closes the wi
 
     const signup = await login.getAttribute('#signupLink', 'data-signup');
     assert.equal(signup, `${app.service.url}/signup.html`);
+    for (const id of ['#supportButton', '#buyCreditsButton', '#fullPrivacyButton', '#signupButton']) {
+      assert.match(String(await dashboard.getAttribute(id, 'data-href')), new RegExp(`^${app.service.url}/`), id);
+    }
 
     await login.fill('#email', 'ann@example.com');
     await login.fill('#password', 'wrong password');
