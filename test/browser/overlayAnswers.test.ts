@@ -498,3 +498,28 @@ test('the answer area follows a streaming answer only while the reader is near i
   await waitFor(async () => (await text(t, '.response .assistant-message'))?.includes('line 119'), 'the second chunk');
   assert.equal(await t.page.evaluate(() => document.getElementById('answerWrap')!.scrollTop), 0, 'a reader who scrolled up stays put');
 });
+
+test('an answer of follow-up lines only completes: buttons without text, logged empty, latestAnswer kept', async () => {
+  const t = await openOverlay();
+  await start(t);
+  const first = await ask(t, 'Warm-up');
+  await t.emit('onAiChunk', { requestId: first.id, chunk: 'Keep it short.' });
+  await t.emit('onAiDone', { requestId: first.id });
+  await idle(t);
+  const r = await ask(t, 'Only options');
+  await t.emit('onAiChunk', { requestId: r.id, chunk: '[OPTION: First idea]\n[OPTION: Second idea]' });
+  await t.emit('onAiDone', { requestId: r.id });
+  await idle(t);
+  const card = t.page.locator('.response:last-child');
+  assert.equal(await card.locator('.response-label').textContent(), 'Answer status: complete');
+  assert.deepEqual(await card.locator('.followup-option').allTextContents(), ['First idea', 'Second idea']);
+  assert.deepEqual(
+    await card.locator('.assistant-message').evaluate((el) => [el.childNodes.length, (el.firstChild as Element).className]),
+    [1, 'followup-options'],
+    'no answer text, only the buttons',
+  );
+  await waitFor(() => calls(t, 'logAnswer').length === 2, 'logAnswer');
+  assert.deepEqual(calls(t, 'logAnswer')[1].args, ['Only options', '']);
+  assert.equal((await state(t)).latestAnswer, 'Keep it short.');
+  assert.equal(await visible(t, '#requestError'), false);
+});
