@@ -130,10 +130,24 @@ function toast(message?: unknown): void {
   if (toastTimer !== null) clearTimeout(toastTimer);
   el.textContent = message === undefined || message === null ? '' : String(message);
   el.hidden = false;
+  raise(el);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     el.hidden = true;
+    if (el.hasAttribute('popover') && el.matches(':popover-open')) el.hidePopover();
   }, TOAST_MS);
+}
+
+// A toast marked as a popover is shown in the top layer, so an open modal dialog does not
+// cover it; shown again, it moves above whatever opened since.
+function raise(el: HTMLElement): void {
+  if (!el.hasAttribute('popover') || typeof el.showPopover !== 'function') return;
+  try {
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.showPopover();
+  } catch {
+    /* not connected or not a valid popover: it stays an ordinary element */
+  }
 }
 
 function track(name: string, properties?: Properties): void {
