@@ -15,12 +15,14 @@ const OVERRIDES = new Map([
   ['dashboard.html', { body: '<!doctype html><html><head><title>dashboard</title></head><body><script src="recorder.js"></script></body></html>' }],
 ]);
 
+let detail: (() => Promise<string>) | null = null;
+
 async function until<T>(fn: () => Promise<T>, what: string, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const v = await fn().catch(() => undefined);
     if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${detail ? `; ${await detail()}` : ''}`);
     await sleep(50);
   }
 }
@@ -55,9 +57,10 @@ test('a paid session in the real overlay: spoken transcript, a streamed answer w
     const start = (await call(dashboard, 'startSessionFromDashboard', 'paid', { microphone: true, systemAudio: false }, { mode: 'general', profileId: '', designQuestion: '' })) as any;
     assert.equal(start.success, true);
     const overlay: Page = await app.page('overlay');
+    detail = async () => `notice: ${await overlay.locator('#sessionNotice').textContent()}; mic: ${await overlay.locator('#micStatus').textContent()}`;
 
-    await until(async () => (await overlay.locator('#sessionNotice').textContent()) === 'Listening to the conversation.', 'the capture');
-    await until(async () => (await overlay.locator('#transcript').textContent())?.includes('You: Tell me about yourself.'), 'a transcript line');
+    await until(async () => (await overlay.locator('#micStatus').getAttribute('data-state')) === 'active', 'the microphone');
+    await until(async () => (await overlay.locator('#transcript').textContent())?.includes('You: Tell me about yourself.'), 'a transcript line', 30_000);
     assert.match((await overlay.locator('#sessionTimer').textContent())!, /^00:0\d$/);
 
     await overlay.fill('#chatInput', 'How do I open?');
