@@ -105,7 +105,15 @@ describe('PCM worklet processor', () => {
       },
     };
     channel.port2.onmessage = (e) => received.push(new Float32Array(e.data));
-    const settle = () => new Promise((r) => setTimeout(r, 20));
+    // A failing assertion must not leave the ports holding the process open.
+    for (const end of [channel.port1, channel.port2]) (end as unknown as { unref(): void }).unref();
+    // Every posted frame arrives; wait for exactly those (a busy machine delivers late).
+    const settle = async () => {
+      for (const deadline = Date.now() + 5000; received.length < posted.length && Date.now() < deadline; ) {
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    };
     const done = () => {
       channel.port1.close();
       channel.port2.close();
