@@ -190,9 +190,12 @@ export class ExperienceEditor {
     } finally {
       if (this.isCurrent(ticket)) {
         this.setBusy(false);
-        // The control that had the focus was disabled while loading; the keys need a home.
+        // The form was disabled while loading, so the focus sat on a dialog button at best:
+        // it moves into the form unless it is already in one of its fields.
         const dialog = byId<HTMLDialogElement>(DIALOG);
-        if (!dialog.contains(document.activeElement)) input('experienceName').focus();
+        const active = document.activeElement;
+        const inField = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+        if (!(inField && dialog.contains(active))) input('experienceName').focus();
       }
     }
   }
