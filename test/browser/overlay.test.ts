@@ -1,80 +1,10 @@
 // The session overlay in real Chromium against a scripted host: session start and end, the
 // clock and its limit (Playwright's clock), the transcript, the controls, hotkeys, click-through,
 // copy and the connectivity notice.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestPage, type FakeHandler, type TestPage } from './harness.ts';
-
-const NO_AUDIO = { microphone: false, systemAudio: false };
-const opened: TestPage[] = [];
-after(async () => {
-  await Promise.all(opened.map((t) => t.close()));
-});
-
-function sessionInfo(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    sessionId: 'session-1',
-    sessionKind: 'paid',
-    elapsedMs: 0,
-    limitMinutes: 70,
-    captureOptions: NO_AUDIO,
-    startWarning: false,
-    mode: 'general',
-    designQuestion: '',
-    ...over,
-  };
-}
-
-async function openOverlay(handlers: Record<string, FakeHandler> = {}, clock = false): Promise<TestPage> {
-  const quiet = async () => undefined;
-  const t = await openTestPage('overlay.html', {
-    role: 'overlay',
-    handlers: {
-      streamChat: quiet,
-      cancelChat: quiet,
-      endSession: async () => ({ success: true }),
-      logTranscript: quiet,
-      logScreen: quiet,
-      logAnswer: quiet,
-      track: quiet,
-      setIgnoreMouseEvents: quiet,
-      setOverlayCollapsed: quiet,
-      copyText: quiet,
-      captureScreen: async () => 'data:image/png;base64,iVBORw0KGgo=',
-      transcribe: async () => ({ text: '' }),
-      ...handlers,
-    },
-  });
-  opened.push(t);
-  await t.window.loaded();
-  if (clock) await t.page.clock.install({ time: new Date('2026-01-05T10:00:00Z') });
-  return t;
-}
-
-const calls = (t: TestPage, member: string) => t.calls.filter((c) => c.member === member);
-
-async function state(t: TestPage): Promise<any> {
-  return t.page.evaluate(() => (window as any).VantryOverlay.state);
-}
-
-async function waitFor<T>(fn: () => Promise<T> | T, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function start(t: TestPage, over: Record<string, unknown> = {}): Promise<void> {
-  await t.emit('onSessionStarted', sessionInfo(over));
-  await waitFor(async () => (await state(t)).sessionActive, 'the session to run');
-}
-
-const text = (t: TestPage, sel: string) => t.page.locator(sel).textContent();
-const disabled = (t: TestPage, sel: string) => t.page.locator(sel).isDisabled();
-const visible = (t: TestPage, sel: string) => t.page.locator(sel).isVisible();
+import type { TestPage } from './harness.ts';
+import { calls, disabled, openOverlay, sessionInfo, start, state, text, visible, waitFor } from './overlayPage.ts';
 
 test('load: every session control disabled; a start enables them, labels the session and ignores a second start', async () => {
   const t = await openOverlay();
@@ -108,7 +38,7 @@ test('load: every session control disabled; a start enables them, labels the ses
 });
 
 test('clock: start offsets, whole minutes past 99, limits of 70 and 5 minutes, and a limit already reached', async () => {
-  const t = await openOverlay({}, true);
+  const t = await openOverlay({}, { clock: true });
   const cases: [unknown, string][] = [
     [125000, '02:05'],
     [undefined, '00:00'],

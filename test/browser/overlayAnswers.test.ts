@@ -1,30 +1,10 @@
 // The overlay's request pipeline in real Chromium against a scripted host: streamed answers,
 // their outcomes, Assist with its screenshot, follow-ups, the card limit, Clear, and the mode
 // bar of System Design and Behavioral sessions.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestPage, type FakeHandler, type TestPage } from './harness.ts';
-
-const opened: TestPage[] = [];
-after(async () => {
-  await Promise.all(opened.map((t) => t.close()));
-});
-
-const SHOT = 'data:image/png;base64,iVBORw0KGgo=';
-
-function info(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    sessionId: 'session-1',
-    sessionKind: 'paid',
-    elapsedMs: 0,
-    limitMinutes: 70,
-    captureOptions: { microphone: false, systemAudio: false },
-    startWarning: false,
-    mode: 'general',
-    designQuestion: '',
-    ...over,
-  };
-}
+import type { TestPage } from './harness.ts';
+import { SHOT, calls, disabled, openOverlay, sessionInfo as info, start, state, text, visible, waitFor } from './overlayPage.ts';
 
 const PROFILE = {
   id: 'p1',
@@ -38,51 +18,6 @@ const PROFILE = {
   ],
   reviewed: true,
 };
-
-async function openOverlay(handlers: Record<string, FakeHandler> = {}): Promise<TestPage> {
-  const quiet = async () => undefined;
-  const t = await openTestPage('overlay.html', {
-    role: 'overlay',
-    handlers: {
-      streamChat: quiet,
-      cancelChat: quiet,
-      endSession: async () => ({ success: true }),
-      logTranscript: quiet,
-      logScreen: quiet,
-      logAnswer: quiet,
-      track: quiet,
-      setIgnoreMouseEvents: quiet,
-      setOverlayCollapsed: quiet,
-      copyText: quiet,
-      captureScreen: async () => SHOT,
-      ...handlers,
-    },
-  });
-  opened.push(t);
-  await t.window.loaded();
-  return t;
-}
-
-const calls = (t: TestPage, member: string) => t.calls.filter((c) => c.member === member);
-const state = (t: TestPage): Promise<any> => t.page.evaluate(() => (window as any).VantryOverlay.state);
-const text = (t: TestPage, sel: string) => t.page.locator(sel).textContent();
-const visible = (t: TestPage, sel: string) => t.page.locator(sel).isVisible();
-const disabled = (t: TestPage, sel: string) => t.page.locator(sel).isDisabled();
-
-async function waitFor<T>(fn: () => Promise<T> | T, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function start(t: TestPage, over: Record<string, unknown> = {}): Promise<void> {
-  await t.emit('onSessionStarted', info(over));
-  await waitFor(async () => (await state(t)).sessionActive, 'the session to run');
-}
 
 /** Presses a control and waits for the streamChat call it makes; gives its request id and messages. */
 async function request(t: TestPage, press: () => Promise<unknown>): Promise<{ id: string; messages: any[] }> {

@@ -1,53 +1,22 @@
 // The overlay's audio at a session start, in real Chromium: a spoken WAV as the fake microphone
 // becomes transcript entries through the bridge; a start warning; a capture that cannot start;
 // voices that cannot be opened.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestPage, type FakeHandler, type TestPage } from './harness.ts';
+import type { FakeHandler, TestPage } from './harness.ts';
+import { calls, openOverlay as openOverlay_, text, waitFor as waitFor_ } from './overlayPage.ts';
 import { MIC_VOICE, makeSpeech } from '../fixtures/make-speech.ts';
-
-const opened: TestPage[] = [];
-after(async () => {
-  await Promise.all(opened.map((t) => t.close()));
-});
 
 function info(over: Record<string, unknown> = {}): Record<string, unknown> {
   return { sessionId: 'session-a', sessionKind: 'paid', elapsedMs: 0, limitMinutes: 70, startWarning: false, mode: 'general', designQuestion: '', ...over };
 }
 
-async function openOverlay(opts: { handlers?: Record<string, FakeHandler>; fakeAudio?: string; files?: Record<string, string> } = {}): Promise<TestPage> {
-  const quiet = async () => undefined;
-  const t = await openTestPage('overlay.html', {
-    role: 'overlay',
-    fakeAudio: opts.fakeAudio,
-    files: opts.files,
-    handlers: {
-      endSession: async () => ({ success: true }),
-      logTranscript: quiet,
-      track: quiet,
-      setIgnoreMouseEvents: quiet,
-      streamChat: quiet,
-      cancelChat: quiet,
-      ...opts.handlers,
-    },
-  });
-  opened.push(t);
-  await t.window.loaded();
-  return t;
-}
+// Only what a capture needs is answered: a request the overlay should not make rejects.
+const openOverlay = (opts: { handlers?: Record<string, FakeHandler>; fakeAudio?: string; files?: Record<string, string> } = {}): Promise<TestPage> =>
+  openOverlay_(opts.handlers, { fakeAudio: opts.fakeAudio, files: opts.files, defaults: false });
 
-const calls = (t: TestPage, member: string) => t.calls.filter((c) => c.member === member);
-const text = (t: TestPage, sel: string) => t.page.locator(sel).textContent();
-
-async function waitFor<T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Real audio runs in real time: waits are longer than on the scripted pages.
+const waitFor = <T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<T> => waitFor_(fn, what, ms);
 
 test('the microphone alone: listening notice, active status line, transcripts logged and shown, sent with the session id', async () => {
   const t = await openOverlay({
