@@ -62,8 +62,14 @@ export class Host {
       home: options.home,
       client: this.client,
       onSignedIn: (sender) => {
-        // After the answer has gone back, so the page's request settles first.
-        if (sender.role === 'login') setTimeout(() => void this.windows.close('login'), 50);
+        // After the answer has gone back, so the page's request settles first; the workspace
+        // then loads again, now signed in.
+        if (sender.role === 'login') {
+          setTimeout(() => {
+            void this.windows.close('login');
+            void this.windows.get('dashboard')?.page.reload().catch(() => undefined);
+          }, 50);
+        }
       },
     });
     this.profiles = new ProfileStore(options.home, { warn: (line) => console.warn(`Vantry: ${line}`) });

@@ -29,11 +29,15 @@ test('signing in from the sign-in window stores the token only and closes the wi
 
     await login.fill('#password', PASSWORD);
     const closed = new Promise<void>((r) => login.once('close', () => r()));
+    const reloaded = dashboard.waitForEvent('load');
     await login.click('#btnLogin');
     await closed;
+    await reloaded;
     assert.equal(app.host.windows.get('login'), null);
 
     assert.deepEqual(await call(dashboard, 'getToken'), { token: true });
+    // The workspace loaded again, now with the account.
+    await dashboard.waitForFunction(() => /5 credits/.test(document.body.textContent ?? ''), undefined, { timeout: 10000 });
     const profile = (await call(dashboard, 'getProfile')) as { success: boolean; account: { credits: number } };
     assert.equal(profile.success, true);
     assert.equal(Number(profile.account.credits), 5);

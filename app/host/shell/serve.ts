@@ -47,6 +47,8 @@ export async function serveAppFile(root: string, url: string, overrides?: Readon
     return notFound();
   }
   if (path === '/') path = '/dashboard.html';
+  // Browsers ask every page for an icon: the app's own logo.
+  if (path === '/favicon.ico') path = '/assets/logo.svg';
   const base: Record<string, string> = {
     'Content-Security-Policy': cspFor(path),
     'X-Content-Type-Options': 'nosniff',
