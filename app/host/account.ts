@@ -5,6 +5,7 @@ import type { Handlers, Sender } from './types.ts';
 import { clearSignIn, readSignIn, saveSignIn, type StoredSignIn } from './signin-store.ts';
 import { readSettings, updateSettings, type HostSettings } from './settings.ts';
 import { UNREACHABLE_MESSAGE, ServiceError, isConnectionFailure, isUnauthorized, type ServiceClient } from './service-client.ts';
+import { isPlainRecord } from './lib/records.ts';
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -33,12 +34,6 @@ export interface AccountModule {
   currentAccount(): { id: string; token: string } | null;
   /** Drops the stored sign-in when the service refused `token` (and it is still the stored one). */
   signInRefused(token: string): Promise<void>;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** A usage event as it may go to the service, or null when the page sent something else. */

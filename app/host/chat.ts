@@ -5,6 +5,7 @@ import type { EventName } from './channels.ts';
 import type { Handlers, Sender } from './types.ts';
 import type { ChatCompletionContentPart } from 'openai/resources/chat/completions';
 import { ServiceError, isUnauthorized, type ChatMessage, type ServiceClient } from './service-client.ts';
+import { isPlainRecord } from './lib/records.ts';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -62,12 +63,6 @@ export interface RelayDeps {
   transcribeTimeoutMs?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function bad(message: string): Error {
   return new Error(message);
 }
@@ -84,7 +79,7 @@ export function checkMessages(value: unknown): ChatMessage[] {
     return v;
   };
   const out = value.map((message): ChatMessage => {
-    if (!isRecord(message)) throw bad('Each message must be a record.');
+    if (!isPlainRecord(message)) throw bad('Each message must be a record.');
     const { role, content } = message;
     if (role !== 'system' && role !== 'user' && role !== 'assistant') throw bad('A message has an unknown role.');
     if (typeof content === 'string') return { role, content: text(content) };
@@ -92,11 +87,11 @@ export function checkMessages(value: unknown): ChatMessage[] {
       throw bad('A message needs a text content.');
     }
     const parts = content.map((part): ChatCompletionContentPart => {
-      if (!isRecord(part)) throw bad('Each content part must be a record.');
+      if (!isPlainRecord(part)) throw bad('Each content part must be a record.');
       if (part.type === 'text') return { type: 'text', text: text(part.text) };
       if (part.type === 'image_url') {
         const image = part.image_url;
-        if (!isRecord(image) || typeof image.url !== 'string' || image.url.length > CHAT_LIMITS.imageUrl) throw bad('An image part needs a screenshot.');
+        if (!isPlainRecord(image) || typeof image.url !== 'string' || image.url.length > CHAT_LIMITS.imageUrl) throw bad('An image part needs a screenshot.');
         if (!/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+=*$/.test(image.url)) throw bad('An image part needs a screenshot.');
         const detail = image.detail;
         if (detail !== undefined && detail !== 'auto' && detail !== 'low' && detail !== 'high') throw bad('An image part has an unknown detail level.');

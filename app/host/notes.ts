@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './lib/atomic-file.ts';
+import { errorCode, isRecord } from './lib/records.ts';
 
 export type NotesMode = 'general' | 'system-design' | 'behavioral';
 
@@ -66,14 +67,6 @@ const MAX_HEADER_CHARS = 8 * 1024;
 export const MAX_LISTED = 500;
 const MAX_TITLE = 120;
 const MAX_PREVIEW = 240;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorCode(err: unknown): string | undefined {
-  return isRecord(err) && typeof err.code === 'string' ? err.code : undefined;
-}
 
 function isMode(value: unknown): value is NotesMode {
   return value === 'general' || value === 'system-design' || value === 'behavioral';

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { normalizeProfile, type ExperienceRecord } from '../src/experienceProfile.ts';
 import { writeFileAtomic } from './lib/atomic-file.ts';
 import type { Handlers } from './types.ts';
+import { errorCode, isRecord } from './lib/records.ts';
 
 export interface ExperienceSummary {
   id: string;
@@ -52,14 +53,6 @@ const MAX_FILE_BYTES = 512 * 1024;
 const MAX_ACCOUNT_KEY = 1024;
 
 class UnreadableProfile extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorCode(err: unknown): string | undefined {
-  return isRecord(err) && typeof err.code === 'string' ? err.code : undefined;
-}
 
 function checkAccount(account: unknown): string {
   if (typeof account !== 'string' || account.length === 0 || account.length > MAX_ACCOUNT_KEY) {

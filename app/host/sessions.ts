@@ -9,6 +9,7 @@ import { createModeSetup, sessionCost, type ModeId, type ModeSetup, type Session
 import type { StoredExperience } from './profiles.ts';
 import type { NotesItem, NotesStore, SessionHistoryEntry, SessionNotesFile } from './notes.ts';
 import { ChatRelay, type RunningSession } from './chat.ts';
+import { isRecord } from './lib/records.ts';
 
 export type SessionPhase = 'idle' | 'running' | 'ending' | 'endFailed';
 
@@ -125,10 +126,6 @@ interface Ended {
   accountId: string;
   token: string;
   confirmed: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown, max: number): string | null {
