@@ -103,7 +103,7 @@ export class Host {
       args: options.browserArgs,
       onRequest: (win, member, args) => host!.dispatch(win, member, args),
       onHotkey: (_win, combo) => host?.hotkey(combo),
-      loopbackState: (win) => (host && win.role === 'overlay' ? host.loopbackState() : { enabled: false, device: '' }),
+      loopbackState: (win) => (host && win.role === 'overlay' ? host.loopback.state() : { enabled: false, device: '' }),
     });
     host = new Host(options, shell, exited);
     shell.onExit(() => {
@@ -127,11 +127,6 @@ export class Host {
     if (info) this.windows.emit('dashboard', 'onUpdateAvailable', { version: info.version });
   }
 
-  /** Adds the answers of one duty. */
-  register(handlers: Handlers): void {
-    Object.assign(this.handlers, handlers);
-  }
-
   /** Shutdown steps run in reverse order of registration. */
   onStop(hook: () => Promise<void> | void): void {
     this.#stopHooks.push(hook);
@@ -152,10 +147,6 @@ export class Host {
   hotkey(combo: string): void {
     const name = HOTKEY_NAMES[combo as keyof typeof HOTKEY_NAMES];
     if (name) this.windows.emit('overlay', 'onHotkey', name);
-  }
-
-  loopbackState(): { enabled: boolean; device: string } {
-    return this.loopback.state();
   }
 
   stop(): Promise<void> {

@@ -76,7 +76,8 @@ export class Windows {
 
   emit(role: WindowRole, event: EventName, payload?: unknown): void {
     const w = this.get(role);
-    if (w) void (arguments.length > 2 ? w.emit(event, payload) : w.emit(event));
+    // An absent payload reaches the page as undefined either way.
+    if (w) void w.emit(event, payload);
   }
 
   async setOverlayCollapsed(collapsed: boolean): Promise<void> {
