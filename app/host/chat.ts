@@ -21,6 +21,14 @@ export const CHAT_LIMITS = Object.freeze({
   streams: 4,
 });
 
+/** How much of one answer goes to the overlay. */
+export const ANSWER_LIMITS = Object.freeze({
+  /** What the overlay keeps of one answer; a chunk past it makes the overlay stop the answer. */
+  overlayChars: 60_000,
+  /** Relayed beyond that cap, so the overlay still gets the chunk that runs over it. */
+  slackChars: 1_000,
+});
+
 export const WAV_LIMITS = Object.freeze({
   /** A RIFF header and at least one sample. */
   minBytes: 46,
@@ -56,8 +64,8 @@ export interface RelayDeps {
   client: ServiceClient;
   /** The session the overlay may use right now, or null. */
   running(): RunningSession | null;
-  /** Sends an event to the overlay. */
-  emit(event: EventName, payload: unknown): void;
+  /** Sends an event to the overlay; a promise resolves once the page has it. */
+  emit(event: EventName, payload: unknown): void | Promise<unknown>;
   /** The service refused the token. */
   signInRefused(token: string): Promise<void> | void;
   transcribeTimeoutMs?: number;
@@ -168,19 +176,33 @@ export class ChatRelay {
 
     const stream: Stream = { sessionId: session.id, controller: new AbortController(), silent: false };
     this.#streams.set(requestId, stream);
-    const emit = (event: EventName, payload: unknown) => {
-      if (!stream.silent) this.#deps.emit(event, payload);
+    const stopped = new Promise<void>((resolve) => stream.controller.signal.addEventListener('abort', () => resolve(), { once: true }));
+    // Each event is handed over before the next chunk is read, so the upstream never runs
+    // ahead of the page; a cancel or the session's end stops the wait.
+    const emit = async (event: EventName, payload: unknown) => {
+      if (stream.silent) return;
+      const delivered = Promise.resolve(this.#deps.emit(event, payload)).then(() => undefined, () => undefined);
+      await Promise.race([delivered, stopped]);
     };
+    const cap = ANSWER_LIMITS.overlayChars + ANSWER_LIMITS.slackChars;
+    let relayed = 0;
     try {
       for await (const chunk of this.#deps.client.chatStream(session.token, session.id, checked, { signal: stream.controller.signal })) {
         if (stream.silent) break;
-        emit('onAiChunk', { requestId, chunk });
+        let piece = chunk.length > cap - relayed ? chunk.slice(0, cap - relayed) : chunk;
+        if (piece.length < chunk.length && /[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
+        if (piece) {
+          relayed += piece.length;
+          await emit('onAiChunk', { requestId, chunk: piece });
+        }
+        // Past the overlay's cap nothing more is kept: the rest is not read.
+        if (relayed >= cap || piece.length < chunk.length) break;
       }
-      emit('onAiDone', { requestId });
+      await emit('onAiDone', { requestId });
     } catch (err) {
       await this.#refused(err, session.token);
       const message = err instanceof ServiceError && err.message ? err.message : RELAY_MESSAGES.answerFailed;
-      emit('onAiError', { requestId, error: message });
+      await emit('onAiError', { requestId, error: message });
     } finally {
       stream.silent = true;
       stream.controller.abort();

@@ -46,7 +46,7 @@ export interface EndOutcome {
 /** The windows as the engine needs them (the host's `Windows`). */
 export interface SessionWindows {
   open(role: 'overlay'): Promise<unknown>;
-  emit(role: WindowRole, event: EventName, payload?: unknown): void;
+  emit(role: WindowRole, event: EventName, payload?: unknown): void | Promise<void>;
   onClosed(cb: (role: WindowRole) => void): void;
   ignoreMouseEvents: boolean;
 }

@@ -74,10 +74,11 @@ export class Windows {
     this.#closedCbs.push(cb);
   }
 
-  emit(role: WindowRole, event: EventName, payload?: unknown): void {
+  /** Resolves once the page has the event (at once when the window is not open). */
+  emit(role: WindowRole, event: EventName, payload?: unknown): Promise<void> {
     const w = this.get(role);
     // An absent payload reaches the page as undefined either way.
-    if (w) void w.emit(event, payload);
+    return w ? w.emit(event, payload) : Promise.resolve();
   }
 
   async setOverlayCollapsed(collapsed: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { ChatRelay, CHAT_LIMITS, RELAY_MESSAGES, checkMessages, isWav, type RunningSession } from '../../app/host/chat.ts';
+import { ANSWER_LIMITS, ChatRelay, CHAT_LIMITS, RELAY_MESSAGES, checkMessages, isWav, type RunningSession } from '../../app/host/chat.ts';
 import { createServiceClient } from '../../app/host/service-client.ts';
 import type { Sender } from '../../app/host/types.ts';
 import { chunk, sleep, startFakeUpstream, startTestService, streamPieces, wav, type FakeUpstream, type TestService } from './service-fixtures.ts';
@@ -147,6 +147,63 @@ describe('the AI relay of the overlay', () => {
     relay.stopSession(session.id);
     await streaming;
     assert.deepEqual(events.map((e) => e[0]), ['onAiChunk']);
+  });
+
+  test('an answer that never ends is cut a little past the overlay’s cap, ends with one done, and its upstream is cancelled', async () => {
+    // Streams 700-character chunks until its request is dropped, waiting whenever the socket is full.
+    upstream.chat = async (res, req) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      while (!req.wasAborted) {
+        if (!res.write(chunk('x'.repeat(699) + '\n'))) await Promise.race([new Promise((r) => res.once('drain', r)), req.aborted]);
+      }
+    };
+    const requestId = randomUUID();
+    await relay.streamChat(overlay, session.id, ask, requestId);
+    await upstream.requests[0]!.aborted;
+    const chunks = events.filter((e) => e[0] === 'onAiChunk').map((e) => e[1].chunk as string);
+    const total = chunks.join('').length;
+    assert.ok(total > ANSWER_LIMITS.overlayChars, 'the overlay gets a chunk past its cap');
+    assert.ok(total <= ANSWER_LIMITS.overlayChars + ANSWER_LIMITS.slackChars, `relayed ${total} characters`);
+    assert.deepEqual(events.at(-1), ['onAiDone', { requestId }]);
+    assert.equal(events.length, chunks.length + 1);
+    assert.equal(relay.activeStreams, 0);
+  });
+
+  test('the next chunk is read only once the page has the previous event; a cancel ends a wait for a page that never takes it', async () => {
+    let pulled = 0;
+    const pending: (() => void)[] = [];
+    const fakeClient = {
+      async *chatStream(_t: string, _s: string, _m: unknown, opts: { signal?: AbortSignal } = {}) {
+        for (let i = 0; !opts.signal?.aborted; i++) {
+          pulled++;
+          yield `piece ${i} `;
+        }
+      },
+    };
+    const slow = new ChatRelay({
+      client: fakeClient as never,
+      running: () => session,
+      emit: (event, payload) => {
+        events.push([event, payload as Record<string, unknown>]);
+        return new Promise<void>((r) => pending.push(r));
+      },
+      signInRefused: () => {},
+    });
+    const requestId = randomUUID();
+    const streaming = slow.streamChat(overlay, session.id, ask, requestId);
+    for (let delivered = 1; delivered <= 3; delivered++) {
+      while (pending.length === 0) await sleep(1);
+      // However long the page takes, nothing more is read meanwhile.
+      await sleep(20);
+      assert.equal(pulled, delivered);
+      assert.equal(events.length, delivered);
+      if (delivered < 3) pending.shift()!();
+    }
+    // The third event is never taken: the cancel still ends the request, with nothing more sent.
+    slow.cancelChat(overlay, requestId);
+    await streaming;
+    assert.equal(slow.activeStreams, 0);
+    assert.deepEqual(events.map((e) => e[1].chunk), ['piece 0 ', 'piece 1 ', 'piece 2 ']);
   });
 
   test('a transcription answers the text, and a failure or bad input answers an error, never a rejection', async () => {
