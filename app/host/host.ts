@@ -106,6 +106,7 @@ export class Host {
       loopbackState: (win) => (host && win.role === 'overlay' ? host.loopback.state() : { enabled: false, device: '' }),
     });
     host = new Host(options, shell, exited);
+    void host.sessions.recover();
     shell.onExit(() => {
       void host!.stop().finally(exit);
     });

@@ -244,6 +244,11 @@ export class NotesStore {
     this.#root = join(homeDir, 'notes');
   }
 
+  /** The notes folder (the running sessions' journals live beside the notes). */
+  get folder(): string {
+    return this.#root;
+  }
+
   /** Writes the notes of one session; answers the file name. */
   async save(accountId: string, record: SessionRecord): Promise<string> {
     const folder = accountFolder(checkAccount(accountId));

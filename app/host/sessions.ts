@@ -10,6 +10,7 @@ import type { StoredExperience } from './profiles.ts';
 import type { NotesItem, NotesStore, SessionHistoryEntry, SessionNotesFile } from './notes.ts';
 import { ChatRelay, type RunningSession } from './chat.ts';
 import { isRecord } from './lib/records.ts';
+import { SessionJournal, findJournals, journalRecord, markSaved, removeJournal, type LeftJournal } from './notes-journal.ts';
 
 export type SessionPhase = 'idle' | 'running' | 'ending' | 'endFailed';
 
@@ -48,6 +49,8 @@ export interface SessionWindows {
   open(role: 'overlay'): Promise<unknown>;
   emit(role: WindowRole, event: EventName, payload?: unknown): void | Promise<void>;
   onClosed(cb: (role: WindowRole) => void): void;
+  /** The open window of a role, if any. */
+  get?(role: WindowRole): unknown;
   ignoreMouseEvents: boolean;
 }
 
@@ -97,6 +100,11 @@ export const SESSION_MESSAGES = Object.freeze({
   endNotConfirmed: 'The Vantry service did not confirm the end of this session. Your notes are saved; retry the session end from the workspace.',
   retryFailed: 'The session end could not be confirmed. Please try again.',
   badId: 'The session id is not valid.',
+  notesUnsaved: 'Your session notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
+  recovered: 'Vantry closed while a session was running. Its notes are saved and the session has been ended.',
+  recoveredUnsaved: 'Vantry closed while a session was running. The session has been ended, but its notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
+  recoveredUnconfirmed: 'Vantry closed while a session was running. Its notes are saved; the Vantry service has not confirmed the end of that session yet, so Vantry tries again at its next start.',
+  recoveredNotes: 'The notes of an earlier session, which could not be written then, are now saved.',
 });
 
 /** Refusals that the setup dialog can't resolve: the workspace shows them as its notice. */
@@ -116,6 +124,8 @@ interface Running {
   items: NotesItem[];
   chars: number;
   dropped: number;
+  /** The notes as they are logged, on disk: what a crash leaves (null for practices, or when it cannot be written). */
+  journal: SessionJournal | null;
   /** Set once the end has begun: every trigger after the first joins it. */
   ending: Promise<EndOutcome> | null;
 }
@@ -126,6 +136,8 @@ interface Ended {
   accountId: string;
   token: string;
   confirmed: boolean;
+  journal: SessionJournal | null;
+  notesSaved: boolean;
 }
 
 function text(value: unknown, max: number): string | null {
@@ -159,6 +171,12 @@ export class SessionEngine {
   #retry: Promise<{ success: boolean; error?: string }> | null = null;
   /** Notes that could not be written yet (a full or failing disk); tried again at every end and at quit. */
   #unsaved: (() => Promise<void>)[] = [];
+  /** Set while the user has been told that notes wait to be written; cleared when they are. */
+  #toldUnsaved = false;
+  #recovery: Promise<void> | null = null;
+  #pendingNotice: string | null = null;
+  /** Resolves once the notes of journals left by a crash were written (or queued). */
+  #recoveredNotes: Promise<void> = Promise.resolve();
 
   constructor(deps: SessionDeps) {
     this.#deps = deps;
@@ -257,8 +275,10 @@ export class SessionEngine {
         items: [],
         chars: 0,
         dropped: 0,
+        journal: null,
         ending: null,
       };
+      if (kind === 'paid') current.journal = await this.#openJournal(current);
       this.#current = current;
       this.#last = null;
       this.#setPhase('running');
@@ -328,7 +348,8 @@ export class SessionEngine {
         if (isUnauthorized(err)) await this.#deps.account.signInRefused(current.token).catch(() => {});
         this.#warn(`the end of a session was not confirmed: ${message(err, 'unknown failure')}`);
       }
-      const ended: Ended = { id: current.id, kind: current.kind, accountId: current.accountId, token: current.token, confirmed };
+      const ended: Ended = { id: current.id, kind: current.kind, accountId: current.accountId, token: current.token, confirmed, journal: current.journal, notesSaved: false };
+      await current.journal?.finish(durationMs, confirmed);
       if (current.kind === 'paid') {
         const record = {
           mode: current.mode,
@@ -339,14 +360,21 @@ export class SessionEngine {
           items: current.items,
           dropped: current.dropped,
         };
-        this.#unsaved.push(() => this.#deps.notes.save(current.accountId, record).then(() => undefined));
+        this.#unsaved.push(async () => {
+          await this.#deps.notes.save(current.accountId, record);
+          ended.notesSaved = true;
+          // The journal stays only while the service has not confirmed the end.
+          await (ended.confirmed ? ended.journal?.remove() : ended.journal?.saved())?.catch((err) => this.#warn(`a session journal could not be updated: ${message(err, 'unknown failure')}`));
+        });
       }
-      await this.#saveNotes();
+      const saved = await this.#saveNotes();
       this.#last = ended;
       if (this.#current === current) this.#current = null;
       this.#setPhase(confirmed ? 'idle' : 'endFailed');
       const outcome: EndOutcome = { confirmed, sessionKind: current.kind };
       this.#deps.windows.emit('dashboard', 'onSessionEnded', outcome);
+      // After the end's own notice, which speaks of saved notes.
+      if (!saved) this.#tellUnsaved();
       return outcome;
     })();
     return current.ending;
@@ -370,6 +398,7 @@ export class SessionEngine {
     try {
       await this.#deps.client.endSession(token, last.id);
       last.confirmed = true;
+      if (last.notesSaved) await last.journal?.remove().catch(() => {});
     } catch (err) {
       if (isUnauthorized(err)) await this.#deps.account.signInRefused(token).catch(() => {});
       this.#warn(`the end of a session was not confirmed: ${message(err, 'unknown failure')}`);
@@ -378,7 +407,8 @@ export class SessionEngine {
     return last.confirmed ? { success: true } : { success: false, error: SESSION_MESSAGES.retryFailed };
   }
 
-  async #saveNotes(): Promise<void> {
+  /** Writes the queued notes; false when some are still waiting. */
+  async #saveNotes(): Promise<boolean> {
     for (const save of this.#unsaved.splice(0)) {
       try {
         await save();
@@ -386,6 +416,35 @@ export class SessionEngine {
         this.#warn(`session notes could not be saved: ${message(err, 'unknown failure')}`);
         this.#unsaved.push(save);
       }
+    }
+    if (this.#unsaved.length === 0) this.#toldUnsaved = false;
+    return this.#unsaved.length === 0;
+  }
+
+  /** Tells the workspace once that notes wait to be written, until they are. */
+  #tellUnsaved(): void {
+    if (this.#toldUnsaved) return;
+    this.#toldUnsaved = true;
+    this.#deps.windows.emit('dashboard', 'onNotice', { message: SESSION_MESSAGES.notesUnsaved, level: 'warning' });
+  }
+
+  async #openJournal(current: Running): Promise<SessionJournal | null> {
+    const session = {
+      sessionId: current.id,
+      accountId: current.accountId,
+      token: current.token,
+      mode: current.mode,
+      startedAt: current.startedAt,
+      elapsedAtStart: current.elapsedAtStart,
+      designQuestion: current.designQuestion,
+      profileName: current.profileName,
+    };
+    const failed = (err: unknown) => this.#warn(`the session journal could not be written; a crash would lose these notes: ${message(err, 'unknown failure')}`);
+    try {
+      return await SessionJournal.create(this.#deps.notes.folder, session, failed);
+    } catch (err) {
+      failed(err);
+      return null;
     }
   }
 
@@ -399,10 +458,12 @@ export class SessionEngine {
     const size = item.type === 'transcript' ? item.speaker.length + item.text.length : item.type === 'screen' ? item.text.length : item.prompt.length + item.markdown.length;
     if (c.items.length >= SESSION_LIMITS.items || c.chars + size > SESSION_LIMITS.chars) {
       c.dropped++;
+      c.journal?.dropped(c.dropped);
       return;
     }
     c.items.push(item);
     c.chars += size;
+    c.journal?.append(item);
   }
 
   /** Ends a session that is still running when the app quits. */
@@ -413,9 +474,109 @@ export class SessionEngine {
     await this.#saveNotes();
   }
 
+  /**
+   * Finishes the journals that an earlier run left behind (a crash, or notes that could not be
+   * written before it quit): their notes are written, their sessions ended at the service, and
+   * the workspace is told. Runs once; the notes list waits for the notes part.
+   */
+  recover(): Promise<void> {
+    if (this.#recovery) return this.#recovery;
+    let notesDone!: () => void;
+    this.#recoveredNotes = new Promise<void>((r) => (notesDone = r));
+    this.#recovery = this.#recover(() => notesDone()).finally(() => notesDone());
+    return this.#recovery;
+  }
+
+  async #recover(notesDone: () => void): Promise<void> {
+    let journals: LeftJournal[];
+    try {
+      const found = await findJournals(this.#deps.notes.folder);
+      for (const path of found.damaged) this.#warn(`a damaged session journal was set aside: ${path}.damaged`);
+      journals = found.journals;
+    } catch (err) {
+      this.#warn(`session journals could not be read: ${message(err, 'unknown failure')}`);
+      return;
+    }
+    if (journals.length === 0) return;
+    const crashed = journals.some((j) => !j.end);
+    const done = journals.map((left) => ({ left, ended: left.end?.confirmed === true }));
+
+    // The notes first, so that the workspace's list has them.
+    let unsaved = false;
+    for (const entry of done) {
+      const { left } = entry;
+      if (left.saved) continue;
+      const record = journalRecord(left, SESSION_LIMITS);
+      const save = async () => {
+        await this.#deps.notes.save(left.session.accountId, record);
+        left.saved = true;
+        await (entry.ended ? removeJournal(left.path) : markSaved(left.path)).catch((err) => this.#warn(`a session journal could not be updated: ${message(err, 'unknown failure')}`));
+      };
+      try {
+        await save();
+      } catch (err) {
+        this.#warn(`session notes could not be saved: ${message(err, 'unknown failure')}`);
+        this.#unsaved.push(save);
+        unsaved = true;
+      }
+    }
+    notesDone();
+
+    let unconfirmed = false;
+    for (const entry of done) {
+      if (!entry.ended) entry.ended = await this.#endLeft(entry.left.session);
+      if (!entry.ended) unconfirmed = true;
+      else if (entry.left.saved) await removeJournal(entry.left.path).catch((err) => this.#warn(`a session journal could not be removed: ${message(err, 'unknown failure')}`));
+    }
+
+    let notice: string;
+    if (unsaved) {
+      notice = crashed ? SESSION_MESSAGES.recoveredUnsaved : SESSION_MESSAGES.notesUnsaved;
+      this.#toldUnsaved = true;
+    } else if (unconfirmed) notice = SESSION_MESSAGES.recoveredUnconfirmed;
+    else notice = crashed ? SESSION_MESSAGES.recovered : SESSION_MESSAGES.recoveredNotes;
+    this.#notify(notice);
+  }
+
+  /** Ends a session of an earlier run at the service; true when it is ended (or can no longer run). */
+  async #endLeft(session: LeftJournal['session']): Promise<boolean> {
+    const tokens = [session.token];
+    // A sign-in made since then for the same account can end it too.
+    const account = this.#deps.account.currentAccount();
+    if (account && account.id === session.accountId && account.token !== session.token) tokens.push(account.token);
+    for (const token of tokens) {
+      try {
+        await this.#deps.client.endSession(token, session.sessionId);
+        return true;
+      } catch (err) {
+        if (err instanceof ServiceError && err.status === 404) return true;
+        if (isUnauthorized(err)) continue;
+        this.#warn(`the end of an earlier session was not confirmed: ${message(err, 'unknown failure')}`);
+        break;
+      }
+    }
+    // Past its time limit the service has ended it on its own.
+    const limitEnds = session.startedAt + SESSION_LIMITS.paidMinutes * 60_000 - session.elapsedAtStart;
+    return this.#now() > limitEnds + 60_000;
+  }
+
+  /** A notice for the workspace: now when it is open, else when it next asks for the phase. */
+  #notify(text: string): void {
+    this.#pendingNotice = text;
+    if (this.#deps.windows.get?.('dashboard')) this.#deliverNotice();
+  }
+
+  #deliverNotice(): void {
+    const text = this.#pendingNotice;
+    if (!text) return;
+    this.#pendingNotice = null;
+    this.#deps.windows.emit('dashboard', 'onNotice', { message: text, level: 'warning' });
+  }
+
   async history(): Promise<SessionHistoryEntry[]> {
     const account = this.#deps.account.currentAccount();
     if (!account) return [];
+    await this.#recoveredNotes;
     try {
       return await this.#deps.notes.list(account.id);
     } catch (err) {
@@ -437,7 +598,11 @@ export class SessionEngine {
 
   handlers(): Handlers {
     return {
-      getSessionState: () => ({ phase: this.#phase }),
+      getSessionState: (sender) => {
+        // A workspace that loads asks for the phase first; a notice waiting for it follows the answer.
+        if (sender.role === 'dashboard' && this.#pendingNotice) setTimeout(() => this.#deliverNotice(), 0);
+        return { phase: this.#phase };
+      },
       startSessionFromDashboard: (sender, kind, capture, setup) => this.start(sender, kind, capture, setup),
       endSession: (sender, id) => this.endSession(sender, id),
       getSessionHistory: () => this.history(),

@@ -30,7 +30,7 @@ describe('the AI relay of the overlay', () => {
     relay = new ChatRelay({
       client,
       running: () => running,
-      emit: (event, payload) => events.push([event, payload as Record<string, unknown>]),
+      emit: (event, payload) => void events.push([event, payload as Record<string, unknown>]),
       signInRefused: (t) => void refused.push(t),
       transcribeTimeoutMs: 300,
     });

@@ -1,0 +1,349 @@
+// The journal of a running paid session: every item logged for its notes is appended to a
+// private file of the session, so a crash of the host loses at most the last second or so.
+// The end turns the session into notes as before and the journal goes; a journal still there
+// at the next start was left by a crash, and is finished from what it holds.
+//
+// Layout: <home>/notes/<account folder>/journal-<16 hex>.jsonl, mode 0600, one JSON record a line:
+//   {"type":"session", ...}      first line: what the notes and the end at the service need
+//   {"type":"transcript"|"screen"|"answer", ...}   the logged items, in order
+//   {"type":"dropped","count":n} items not kept because the log was full (the latest count holds)
+//   {"type":"end","durationMs":n,"confirmed":b}   written at the end
+//   {"type":"saved"}             the notes are written; only the end at the service is left
+// The first line holds the session's token (the service ends a session only for its own
+// account): the file is as private as the stored sign-in, and the token is never logged.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
+import { errorCode, isRecord } from './lib/records.ts';
+
+/** Pending lines reach the disk at least this often. */
+export const JOURNAL_FLUSH_MS = 1000;
+/** More pending than this is written at once. */
+const FLUSH_BYTES = 256 * 1024;
+/** A journal is bounded by the notes' own limits; anything bigger is not ours. */
+const MAX_JOURNAL_BYTES = 64 * 1024 * 1024;
+const JOURNAL_PATTERN = /^journal-[0-9a-f]{16}\.jsonl$/;
+const FOLDER_PATTERN = /^[0-9a-f]{40}$/;
+const DAMAGED_SUFFIX = '.damaged';
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** What the journal must know of its session besides the items. */
+export interface JournalSession {
+  sessionId: string;
+  accountId: string;
+  token: string;
+  mode: NotesMode;
+  startedAt: number;
+  elapsedAtStart: number;
+  designQuestion: string;
+  profileName: string;
+}
+
+/** A journal found at start-up, read back. */
+export interface LeftJournal {
+  path: string;
+  session: JournalSession;
+  items: NotesItem[];
+  dropped: number;
+  /** Present when the session's end was written: the session did not crash, its notes are pending. */
+  end?: { durationMs: number; confirmed: boolean };
+  /** The notes were written; only the end at the service may be left. */
+  saved: boolean;
+  /** Wall time of the last write (the file's modification time). */
+  lastWrite: number;
+}
+
+function isMode(v: unknown): v is NotesMode {
+  return v === 'general' || v === 'system-design' || v === 'behavioral';
+}
+
+const str = (v: unknown): v is string => typeof v === 'string';
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function readSession(v: unknown): JournalSession | null {
+  if (!isRecord(v) || v.type !== 'session') return null;
+  const { sessionId, accountId, token, mode, startedAt, elapsedAtStart, designQuestion, profileName } = v;
+  if (!str(sessionId) || !sessionId || !str(accountId) || !accountId || !str(token) || !token || !isMode(mode)) return null;
+  if (!num(startedAt) || !num(elapsedAtStart) || !str(designQuestion) || !str(profileName)) return null;
+  return { sessionId, accountId, token, mode, startedAt, elapsedAtStart: Math.max(0, elapsedAtStart), designQuestion, profileName };
+}
+
+function readItem(v: Record<string, unknown>): NotesItem | null {
+  if (!num(v.at)) return null;
+  if (v.type === 'transcript' && str(v.speaker) && str(v.text)) return { type: 'transcript', at: v.at, speaker: v.speaker, text: v.text };
+  if (v.type === 'screen' && str(v.text)) return { type: 'screen', at: v.at, text: v.text };
+  if (v.type === 'answer' && str(v.prompt) && str(v.markdown)) return { type: 'answer', at: v.at, prompt: v.prompt, markdown: v.markdown };
+  return null;
+}
+
+/** One JSON record a line; nothing in JSON output is a raw line break. */
+function line(value: unknown): string {
+  return `${JSON.stringify(value)}\n`;
+}
+
+/** Appends one line to a closed journal (marks written after its handle is gone). */
+async function appendTo(path: string, text: string): Promise<void> {
+  const file = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW);
+  try {
+    await file.write(text);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** The journal of one running session. Writes never throw at the caller: a failure is reported once and journalling stops. */
+export class SessionJournal {
+  readonly path: string;
+  #file: FileHandle | null;
+  #pending: string[] = [];
+  #pendingBytes = 0;
+  #dropped = 0;
+  #droppedWritten = 0;
+  #timer: NodeJS.Timeout | null = null;
+  #writing: Promise<void> = Promise.resolve();
+  #failed = false;
+  #onError: (err: unknown) => void;
+
+  private constructor(path: string, file: FileHandle, onError: (err: unknown) => void) {
+    this.path = path;
+    this.#file = file;
+    this.#onError = onError;
+  }
+
+  /** Creates the journal of a session with its first line on disk. */
+  static async create(notesRoot: string, session: JournalSession, onError: (err: unknown) => void): Promise<SessionJournal> {
+    const dir = join(notesRoot, accountFolder(session.accountId));
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `journal-${randomBytes(8).toString('hex')}.jsonl`);
+    const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_APPEND | NOFOLLOW, 0o600);
+    try {
+      // The umask may have narrowed the mode at creation; set it exactly.
+      if (process.platform !== 'win32') await file.chmod(0o600);
+      await file.write(line({ type: 'session', ...session }));
+      await file.datasync();
+    } catch (err) {
+      await file.close().catch(() => {});
+      await unlink(path).catch(() => {});
+      throw err;
+    }
+    await syncDir(dir);
+    return new SessionJournal(path, file, onError);
+  }
+
+  /** Queues one item; it reaches the disk within the flush interval. */
+  append(item: NotesItem): void {
+    this.#queue(line(item));
+  }
+
+  /** The number of items not kept so far; written with the next flush. */
+  dropped(count: number): void {
+    this.#dropped = count;
+    this.#schedule();
+  }
+
+  #queue(text: string): void {
+    if (this.#failed || !this.#file) return;
+    this.#pending.push(text);
+    this.#pendingBytes += text.length;
+    if (this.#pendingBytes >= FLUSH_BYTES) void this.flush();
+    else this.#schedule();
+  }
+
+  #schedule(): void {
+    if (this.#timer || this.#failed || !this.#file) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      void this.flush();
+    }, JOURNAL_FLUSH_MS);
+    // A pending flush never keeps the process alive on its own.
+    this.#timer.unref?.();
+  }
+
+  /** Writes what is pending; resolves when it is on disk (or journalling has failed). */
+  flush(): Promise<void> {
+    if (this.#timer) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+    if (this.#dropped !== this.#droppedWritten) {
+      this.#droppedWritten = this.#dropped;
+      this.#pending.push(line({ type: 'dropped', count: this.#dropped }));
+    }
+    const text = this.#pending.join('');
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    if (text) {
+      this.#writing = this.#writing.then(async () => {
+        const file = this.#file;
+        if (this.#failed || !file) return;
+        try {
+          await file.write(text);
+          await file.datasync();
+        } catch (err) {
+          // A part-written line would join the next one; nothing more is added after a failure.
+          this.#failed = true;
+          this.#onError(err);
+        }
+      });
+    }
+    return this.#writing;
+  }
+
+  /** Writes the end of the session and closes the file. */
+  async finish(durationMs: number, confirmed: boolean): Promise<void> {
+    this.#queue(line({ type: 'end', durationMs, confirmed }));
+    await this.flush();
+    const file = this.#file;
+    this.#file = null;
+    await file?.close().catch(() => {});
+  }
+
+  /** The notes are written but the service has not confirmed the end: the journal stays for that. */
+  async saved(): Promise<void> {
+    await this.finish(0, false).catch(() => {});
+    if (this.#failed) return;
+    await appendTo(this.path, line({ type: 'saved' })).catch((err) => this.#onError(err));
+  }
+
+  /** The session is done with: the journal goes. */
+  async remove(): Promise<void> {
+    if (this.#file) await this.finish(0, false);
+    await removeJournal(this.path);
+  }
+}
+
+export async function removeJournal(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+}
+
+/** Marks a journal left by a crash whose notes are now written. */
+export function markSaved(path: string): Promise<void> {
+  return appendTo(path, line({ type: 'saved' }));
+}
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a journal without following a link or blocking on a FIFO; null when it is not a whole journal of ours. */
+export async function readJournal(path: string, folder: string): Promise<LeftJournal | null> {
+  const file = await open(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  let content: string;
+  let lastWrite: number;
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > MAX_JOURNAL_BYTES) return null;
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return null;
+    lastWrite = info.mtimeMs;
+    content = await file.readFile('utf8');
+  } finally {
+    await file.close();
+  }
+  const lines = content.split('\n');
+  let first: unknown;
+  try {
+    first = JSON.parse(lines[0] ?? '');
+  } catch {
+    return null;
+  }
+  const session = readSession(first);
+  if (!session || accountFolder(session.accountId) !== folder) return null;
+  const left: LeftJournal = { path, session, items: [], dropped: 0, saved: false, lastWrite };
+  for (const text of lines.slice(1)) {
+    if (!text) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // The last line may be cut short by the crash; it is all that is lost.
+      continue;
+    }
+    if (!isRecord(value)) continue;
+    if (value.type === 'dropped' && num(value.count)) left.dropped = Math.max(0, Math.floor(value.count));
+    else if (value.type === 'end' && num(value.durationMs)) left.end = { durationMs: Math.max(0, value.durationMs), confirmed: value.confirmed === true };
+    else if (value.type === 'saved') left.saved = true;
+    else {
+      const item = readItem(value);
+      if (item) left.items.push(item);
+    }
+  }
+  return left;
+}
+
+/** Every journal under the notes folder, of every account; damaged ones are set aside and named in `damaged`. */
+export async function findJournals(notesRoot: string): Promise<{ journals: LeftJournal[]; damaged: string[] }> {
+  const journals: LeftJournal[] = [];
+  const damaged: string[] = [];
+  let folders: string[];
+  try {
+    folders = await readdir(notesRoot);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return { journals, damaged };
+    throw err;
+  }
+  for (const folder of folders) {
+    if (!FOLDER_PATTERN.test(folder)) continue;
+    const dir = join(notesRoot, folder);
+    const info = await lstat(dir).catch(() => null);
+    if (!info?.isDirectory()) continue;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!JOURNAL_PATTERN.test(name)) continue;
+      const path = join(dir, name);
+      let left: LeftJournal | null;
+      try {
+        left = await readJournal(path, folder);
+      } catch (err) {
+        // A link (ELOOP), a vanished file: nothing of ours to finish.
+        if (errorCode(err) === 'ELOOP' || errorCode(err) === 'ENOENT' || errorCode(err) === 'ENXIO') continue;
+        throw err;
+      }
+      if (left) {
+        journals.push(left);
+        continue;
+      }
+      // Not a whole journal (no readable first line): kept beside, never tried again.
+      const entry = await lstat(path).catch(() => null);
+      if (entry?.isFile()) {
+        await rename(path, path + DAMAGED_SUFFIX).catch(() => {});
+        damaged.push(path);
+      }
+    }
+  }
+  return { journals, damaged };
+}
+
+/** The notes record of a journal left behind. */
+export function journalRecord(left: LeftJournal, limits: { items: number }): SessionRecord {
+  const items = left.items.slice(0, limits.items);
+  const lastAt = Math.max(left.lastWrite, ...items.map((i) => i.at));
+  const durationMs = left.end ? left.end.durationMs : left.session.elapsedAtStart + Math.max(0, lastAt - left.session.startedAt);
+  return {
+    mode: left.session.mode,
+    startedAt: left.session.startedAt,
+    durationMs,
+    designQuestion: left.session.designQuestion,
+    profileName: left.session.profileName,
+    items,
+    dropped: left.dropped + (left.items.length - items.length),
+  };
+}
