@@ -13,9 +13,9 @@
 // account): the file is as private as the stored sign-in, and the token is never logged.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
+import { accountDir, accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
 import { errorCode, isRecord } from './lib/records.ts';
 
 /** Pending lines reach the disk at least this often. */
@@ -116,8 +116,7 @@ export class SessionJournal {
 
   /** Creates the journal of a session with its first line on disk. */
   static async create(notesRoot: string, session: JournalSession, onError: (err: unknown) => void): Promise<SessionJournal> {
-    const dir = join(notesRoot, accountFolder(session.accountId));
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const dir = await accountDir(notesRoot, accountFolder(session.accountId));
     const path = join(dir, `journal-${randomBytes(8).toString('hex')}.jsonl`);
     const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_APPEND | NOFOLLOW, 0o600);
     try {

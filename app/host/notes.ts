@@ -8,7 +8,8 @@
 // The first line of a file is an HTML comment holding the list entry as JSON, which the
 // Markdown renderer skips; the rest is the notes as the user reads them.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, readdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './lib/atomic-file.ts';
 import { errorCode, isRecord } from './lib/records.ts';
@@ -216,15 +217,35 @@ function fileNameFor(startedAt: number): string {
   return `session-${stamp}-${randomBytes(4).toString('hex')}.md`;
 }
 
+/**
+ * Reads a notes file of ours: never through a link, never waiting on a FIFO or a device
+ * (a non-blocking open, then the open file is checked to be a regular file of this user).
+ */
 async function readBounded(path: string): Promise<string | null> {
-  const file = await open(path, 'r');
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    // A link in place of a file (ELOOP), a FIFO or socket with nobody at the other end (ENXIO).
+    if (errorCode(err) === 'ELOOP' || errorCode(err) === 'ENXIO' || errorCode(err) === 'EMLINK') return null;
+    throw err;
+  }
   try {
     const info = await file.stat();
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return null;
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return null;
     return await file.readFile('utf8');
   } finally {
     await file.close();
   }
+}
+
+/** Makes the account's folder when needed; one that is a link (or no folder) is refused, never written through. */
+export async function accountDir(root: string, folder: string): Promise<string> {
+  const dir = join(root, folder);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (!(await lstat(dir)).isDirectory()) throw new Error('The notes folder of this account is not a folder of its own.');
+  return dir;
 }
 
 function split(content: string, fileName: string): { entry: SessionHistoryEntry; markdown: string } | null {
@@ -252,8 +273,7 @@ export class NotesStore {
   /** Writes the notes of one session; answers the file name. */
   async save(accountId: string, record: SessionRecord): Promise<string> {
     const folder = accountFolder(checkAccount(accountId));
-    const dir = join(this.#root, folder);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const dir = await accountDir(this.#root, folder);
     const title = titleOf(record);
     const entry = {
       title,
@@ -269,7 +289,8 @@ export class NotesStore {
     for (let attempt = 0; ; attempt++) {
       const name = fileNameFor(record.startedAt);
       const path = join(dir, name);
-      const exists = await open(path, 'r').then((f) => f.close().then(() => true), () => false);
+      // lstat, not open: whatever sits under the name (a FIFO, a link) is never opened here.
+      const exists = await lstat(path).then(() => true, (err) => errorCode(err) !== 'ENOENT');
       if (exists) {
         if (attempt < 5) continue;
         throw new Error('No free file name for the session notes.');
@@ -285,6 +306,8 @@ export class NotesStore {
     const dir = join(this.#root, folder);
     let names: string[];
     try {
+      // The account's folder is one this store made, never a link to somewhere else.
+      if (!(await lstat(dir)).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOENT' });
       names = await readdir(dir);
     } catch (err) {
       if (errorCode(err) === 'ENOENT') {
@@ -318,6 +341,7 @@ export class NotesStore {
     if (!this.#listed.get(folder)?.has(fileName)) return null;
     let content: string | null;
     try {
+      if (!(await lstat(join(this.#root, folder))).isDirectory()) return null;
       content = await readBounded(join(this.#root, folder, fileName));
     } catch (err) {
       if (errorCode(err) === 'ENOENT') return null;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { marked } from 'marked';
@@ -126,6 +127,39 @@ test('files that are not whole notes of this app are left out of the list', asyn
     for (const [name, content] of junk) await writeFile(join(dir, name), content);
     assert.deepEqual((await store.list('ann')).map((e) => e.fileName), [good]);
     assert.equal(await store.read('ann', junk[0]![0]), null);
+  });
+});
+
+test('a FIFO, a link or a foreign folder under a notes name is neither waited on nor followed', async () => {
+  await withStore(async (store, home) => {
+    const good = await store.save('ann', record());
+    const dir = join(home, 'notes', accountFolder('ann'));
+    const content = await readFile(join(dir, good), 'utf8');
+    // A FIFO with nobody writing: a blocking open would wait forever.
+    const fifo = 'session-20260101-000000-0000000f.md';
+    assert.equal(spawnSync('mkfifo', [join(dir, fifo)]).status, 0);
+    // Links to whole notes files elsewhere, and to a folder.
+    const outside = join(home, 'elsewhere.md');
+    await writeFile(outside, content.replace('"General session"', '"Linked"'));
+    await symlink(outside, join(dir, 'session-20260101-000000-000000aa.md'));
+    await symlink(join(dir, good), join(dir, 'session-20260101-000000-000000bb.md'));
+    await mkdir(join(home, 'somewhere'));
+    await symlink(join(home, 'somewhere'), join(dir, 'session-20260101-000000-000000cc.md'));
+
+    assert.deepEqual((await store.list('ann')).map((e) => e.fileName), [good]);
+    for (const name of [fifo, 'session-20260101-000000-000000aa.md', 'session-20260101-000000-000000bb.md']) {
+      assert.equal(await store.read('ann', name), null, name);
+    }
+    assert.ok(await store.read('ann', good));
+
+    // The account's folder swapped for a link: nothing is listed, read or written through it.
+    const moved = join(home, 'moved');
+    await rename(dir, moved);
+    await symlink(moved, dir);
+    assert.deepEqual(await store.list('ann'), []);
+    assert.equal(await store.read('ann', good), null);
+    await assert.rejects(store.save('ann', record()), /not a folder of its own/);
+    assert.equal((await readdir(moved)).filter((n) => n.endsWith('.md') && n.startsWith('session-')).length, 5);
   });
 });
 
