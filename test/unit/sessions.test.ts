@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -470,6 +470,178 @@ test('notes that could not be written are written at the next end', async () => 
     assert.equal(list.length, 2);
     const texts = await Promise.all(list.map(async (e) => ((await r.h.readSessionFile!(dashboard, e.fileName)) as any).markdown as string));
     assert.ok(texts.some((t) => t.includes('First answer.')) && texts.some((t) => t.includes('Second answer.')));
+  } finally {
+    await r.stop();
+  }
+});
+
+/** The journals of the rig's home, with their item lines. */
+async function journals(r: Rig): Promise<{ path: string; lines: any[] }[]> {
+  const root = join(r.home, 'notes');
+  const out: { path: string; lines: any[] }[] = [];
+  for (const folder of await readdir(root).catch(() => [] as string[])) {
+    for (const name of await readdir(join(root, folder)).catch(() => [] as string[])) {
+      if (!name.startsWith('journal-')) continue;
+      const text = await readFile(join(root, folder, name), 'utf8');
+      out.push({ path: join(root, folder, name), lines: text.split('\n').filter(Boolean).map((l) => JSON.parse(l)) });
+    }
+  }
+  return out;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((res) => setTimeout(res, 20));
+  }
+}
+
+/** A second engine on the same home and service, as the next start of the app makes it. */
+function restart(r: Rig, notes: NotesStore = r.notes): { engine: SessionEngine; windows: FakeWindows; h: ReturnType<SessionEngine['handlers']> } {
+  const windows = fakeWindows();
+  const engine = new SessionEngine({ client: r.client, account: r.account, profiles: r.profiles, notes, windows, now: () => r.clock.wall, monotonic: () => r.clock.mono, warn: () => {} });
+  return { engine, windows, h: engine.handlers() };
+}
+
+const notices = (w: FakeWindows) => w.events.filter((e) => e[1] === 'onNotice').map((e) => e[2]);
+
+test('a session the host never ended is finished from its journal at the next start, and the workspace is told once', async () => {
+  const r = await rig();
+  try {
+    await r.service.addAccount('ann@example.com', 5);
+    const accountId = await r.signIn('ann@example.com');
+    await start(r, 'paid', {}, { mode: 'system-design', designQuestion: 'Design a chat service' });
+    const { sessionId } = r.started();
+    const l = log(r);
+    l.transcript('Interviewer', 'How do messages reach offline users?');
+    l.screen('Screenshot taken for Assist');
+    l.answer('What to say', 'Queue them per user and **deliver on reconnect**.');
+    l.transcript('You', 'I would keep a per-user inbox.');
+    // The journal is written on its own within the flush interval; then the host "dies" here.
+    const [left] = await until('the journal on disk', async () => {
+      const found = await journals(r);
+      return found.length === 1 && found[0]!.lines.length === 5 ? found : null;
+    });
+    assert.deepEqual(left!.lines.slice(1).map((line) => line.type), ['transcript', 'screen', 'answer', 'transcript']);
+    const running = () => r.service.inspect((db) => (db as any).db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(sessionId)) as { ended_at: number | null };
+    assert.equal(running().ended_at, null);
+
+    r.clock.wall += 5 * 60_000;
+    const next = restart(r);
+    const recovering = next.engine.recover();
+    // The list waits for the recovered notes.
+    const list = (await next.h.getSessionHistory!(dashboard)) as any[];
+    assert.equal(list.length, 1);
+    assert.equal(list[0].title, 'Design a chat service');
+    assert.equal(list[0].answerCount, 1);
+    const notes = (await next.h.readSessionFile!(dashboard, list[0].fileName)) as any;
+    assert.match(notes.markdown, /How do messages reach offline users\?/);
+    assert.match(notes.markdown, /### 1\. What to say \(\d\d:\d\d\)\n\nQueue them per user and \*\*deliver on reconnect\*\*\./);
+    assert.match(notes.markdown, /I would keep a per-user inbox\./);
+    await recovering;
+    assert.notEqual(running().ended_at, null, 'the session is ended at the service');
+    assert.deepEqual(await journals(r), [], 'the journal is gone');
+
+    // No workspace was open: the notice waits for it to ask for the phase, then comes once.
+    assert.deepEqual(notices(next.windows), []);
+    assert.deepEqual(next.h.getSessionState!(dashboard), { phase: 'idle' });
+    await until('the notice', async () => notices(next.windows).length > 0);
+    next.h.getSessionState!(dashboard);
+    await new Promise((res) => setTimeout(res, 10));
+    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recovered, level: 'warning' }]);
+    assert.equal((await next.h.getSessionHistory!(dashboard) as any[]).length, 1, 'written once');
+    // A start after that finds nothing left to do.
+    const again = restart(r);
+    await again.engine.recover();
+    assert.deepEqual(again.windows.events, []);
+    assert.ok(accountId);
+  } finally {
+    await r.stop();
+  }
+});
+
+test('notes that cannot be written stay queued and the workspace is told once; a crash before they are written loses nothing', async () => {
+  const r = await rig();
+  try {
+    await r.service.addAccount('ann@example.com', 5);
+    await r.signIn('ann@example.com');
+    class FailingNotes extends NotesStore {
+      failing = true;
+      override async save(accountId: string, record: Parameters<NotesStore['save']>[1]): Promise<string> {
+        if (this.failing) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return super.save(accountId, record);
+      }
+    }
+    const notes = new FailingNotes(r.home);
+    const first = restart(r, notes);
+    const h = first.h;
+    for (const n of [1, 2]) {
+      assert.equal((await h.startSessionFromDashboard!(dashboard, 'paid', {}, { mode: 'general' }) as any).success, true);
+      const id = first.windows.events.filter((e) => e[1] === 'onSessionStarted').at(-1)![2].sessionId;
+      h.logAnswer!(overlay, 'What to say', `Answer ${n}.`);
+      assert.deepEqual(await h.endSession!(overlay, id), { success: true });
+    }
+    // Told once, after the end's own outcome.
+    const names = first.windows.events.map((e) => e[1]);
+    assert.deepEqual(notices(first.windows), [{ message: SESSION_MESSAGES.notesUnsaved, level: 'warning' }]);
+    assert.ok(names.indexOf('onNotice') > names.indexOf('onSessionEnded'));
+    assert.deepEqual(await h.getSessionHistory!(dashboard), []);
+    // Both journals wait on disk with their end written.
+    const left = await journals(r);
+    assert.equal(left.length, 2);
+    for (const j of left) assert.deepEqual(j.lines.at(-1), { type: 'end', durationMs: 0, confirmed: true });
+
+    // The app is killed now; the next start writes them, and says so.
+    const next = restart(r);
+    await next.engine.recover();
+    assert.deepEqual(next.h.getSessionState!(dashboard), { phase: 'idle' });
+    await until('the notice', async () => notices(next.windows).length > 0);
+    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredNotes, level: 'warning' }]);
+    const list = (await next.h.getSessionHistory!(dashboard)) as any[];
+    assert.equal(list.length, 2);
+    assert.deepEqual(await journals(r), []);
+  } finally {
+    await r.stop();
+  }
+});
+
+test('notes still unwritable at the next start are kept and written at the next end; one notice says so', async () => {
+  const r = await rig();
+  try {
+    await r.service.addAccount('ann@example.com', 5);
+    await r.signIn('ann@example.com');
+    await start(r, 'paid', {}, { mode: 'general' });
+    log(r).answer('What to say', 'Kept through two failures.');
+    await until('the journal on disk', async () => (await journals(r))[0]?.lines.length === 2);
+
+    class FailingNotes extends NotesStore {
+      failing = true;
+      override async save(accountId: string, record: Parameters<NotesStore['save']>[1]): Promise<string> {
+        if (this.failing) throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+        return super.save(accountId, record);
+      }
+    }
+    const notes = new FailingNotes(r.home);
+    const next = restart(r, notes);
+    next.windows.get = () => ({});
+    await next.engine.recover();
+    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredUnsaved, level: 'warning' }]);
+    assert.deepEqual(await next.h.getSessionHistory!(dashboard), []);
+    const [kept] = await journals(r);
+    assert.equal(kept!.lines.length, 2, 'the journal stays as it was');
+
+    notes.failing = false;
+    assert.equal((await next.h.startSessionFromDashboard!(dashboard, 'paid', {}, { mode: 'general' }) as any).success, true);
+    const id = next.windows.events.filter((e) => e[1] === 'onSessionStarted').at(-1)![2].sessionId;
+    await next.h.endSession!(overlay, id);
+    const texts = await Promise.all(((await next.h.getSessionHistory!(dashboard)) as any[]).map(async (e) => ((await next.h.readSessionFile!(dashboard, e.fileName)) as any).markdown));
+    assert.equal(texts.length, 2);
+    assert.ok(texts.some((t: string) => t.includes('Kept through two failures.')));
+    assert.deepEqual(await journals(r), []);
+    assert.equal(notices(next.windows).length, 1, 'no second notice while they waited');
   } finally {
     await r.stop();
   }
