@@ -51,6 +51,8 @@ export interface SessionWindows {
   onClosed(cb: (role: WindowRole) => void): void;
   /** The open window of a role, if any. */
   get?(role: WindowRole): unknown;
+  /** Resolves once a window of the role that is opening is open (at once when none is). */
+  whenOpen?(role: WindowRole): Promise<unknown>;
   ignoreMouseEvents: boolean;
 }
 
@@ -600,7 +602,10 @@ export class SessionEngine {
     return {
       getSessionState: (sender) => {
         // A workspace that loads asks for the phase first; a notice waiting for it follows the answer.
-        if (sender.role === 'dashboard' && this.#pendingNotice) setTimeout(() => this.#deliverNotice(), 0);
+        // (The window may still be opening: its page asks before the host has it as open.)
+        if (sender.role === 'dashboard' && this.#pendingNotice) {
+          void Promise.resolve(this.#deps.windows.whenOpen?.('dashboard')).then(() => setTimeout(() => this.#deliverNotice(), 0));
+        }
         return { phase: this.#phase };
       },
       startSessionFromDashboard: (sender, kind, capture, setup) => this.start(sender, kind, capture, setup),

@@ -66,6 +66,13 @@ export class Windows {
     return screen ? { ...b, left: Math.max(0, screen.l + screen.w - b.width - 24), top: 24 } : b;
   }
 
+  /** The window of a role once it is open, if it is open or opening. */
+  async whenOpen(role: WindowRole): Promise<AppWindow | null> {
+    const pending = this.#opening.get(role);
+    if (pending) await pending.catch(() => null);
+    return this.get(role);
+  }
+
   close(role: WindowRole): Promise<void> {
     return this.get(role)?.close() ?? Promise.resolve();
   }
