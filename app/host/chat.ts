@@ -191,9 +191,13 @@ export class ChatRelay {
         if (stream.silent) break;
         let piece = chunk.length > cap - relayed ? chunk.slice(0, cap - relayed) : chunk;
         if (piece.length < chunk.length && /[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
-        if (piece) {
-          relayed += piece.length;
-          await emit('onAiChunk', { requestId, chunk: piece });
+        // The part beyond the overlay's cap goes as a chunk of its own: the overlay, full by
+        // then, stops the answer itself, whatever the upstream's chunk sizes.
+        const full = ANSWER_LIMITS.overlayChars - relayed;
+        for (const part of full > 0 && piece.length > full ? [piece.slice(0, full), piece.slice(full)] : [piece]) {
+          if (!part || stream.silent) continue;
+          relayed += part.length;
+          await emit('onAiChunk', { requestId, chunk: part });
         }
         // Past the overlay's cap nothing more is kept: the rest is not read.
         if (relayed >= cap || piece.length < chunk.length) break;

@@ -195,6 +195,10 @@ export class SessionJournal {
   /** Writes the end of the session and closes the file. */
   async finish(durationMs: number, confirmed: boolean): Promise<void> {
     this.#queue(line({ type: 'end', durationMs, confirmed }));
+    await this.#close();
+  }
+
+  async #close(): Promise<void> {
     await this.flush();
     const file = this.#file;
     this.#file = null;
@@ -203,14 +207,19 @@ export class SessionJournal {
 
   /** The notes are written but the service has not confirmed the end: the journal stays for that. */
   async saved(): Promise<void> {
-    await this.finish(0, false).catch(() => {});
-    if (this.#failed) return;
-    await appendTo(this.path, line({ type: 'saved' })).catch((err) => this.#onError(err));
+    await this.#close();
+    try {
+      await appendTo(this.path, line({ type: 'saved' }));
+    } catch (err) {
+      // Unmarked, the notes would be written twice; the service ends the session at its limit anyway.
+      this.#onError(err);
+      await removeJournal(this.path);
+    }
   }
 
   /** The session is done with: the journal goes. */
   async remove(): Promise<void> {
-    if (this.#file) await this.finish(0, false);
+    await this.#close();
     await removeJournal(this.path);
   }
 }

@@ -494,7 +494,8 @@ export class SessionEngine {
     try {
       const found = await findJournals(this.#deps.notes.folder);
       for (const path of found.damaged) this.#warn(`a damaged session journal was set aside: ${path}.damaged`);
-      journals = found.journals;
+      // Never the journal of a session this run has started meanwhile.
+      journals = found.journals.filter((j) => j.path !== this.#current?.journal?.path);
     } catch (err) {
       this.#warn(`session journals could not be read: ${message(err, 'unknown failure')}`);
       return;

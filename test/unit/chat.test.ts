@@ -159,10 +159,15 @@ describe('the AI relay of the overlay', () => {
     };
     const requestId = randomUUID();
     await relay.streamChat(overlay, session.id, ask, requestId);
-    await upstream.requests[0]!.aborted;
+    await Promise.race([upstream.requests[0]!.aborted, sleep(5000)]);
+    assert.equal(upstream.requests[0]!.wasAborted, true, 'the upstream request was cancelled');
     const chunks = events.filter((e) => e[0] === 'onAiChunk').map((e) => e[1].chunk as string);
     const total = chunks.join('').length;
-    assert.ok(total > ANSWER_LIMITS.overlayChars, 'the overlay gets a chunk past its cap');
+    // The overlay keeps 60 000 characters; a chunk that comes when it is full makes it stop the answer.
+    let kept = 0;
+    const full = chunks.findIndex((c) => (kept += c.length) >= ANSWER_LIMITS.overlayChars);
+    assert.equal(kept, ANSWER_LIMITS.overlayChars, 'one chunk ends exactly at the cap');
+    assert.ok(full >= 0 && full < chunks.length - 1, 'another chunk follows when the overlay is full');
     assert.ok(total <= ANSWER_LIMITS.overlayChars + ANSWER_LIMITS.slackChars, `relayed ${total} characters`);
     assert.deepEqual(events.at(-1), ['onAiDone', { requestId }]);
     assert.equal(events.length, chunks.length + 1);
