@@ -84,6 +84,9 @@ function line(value: unknown): string {
   return `${JSON.stringify(value)}\n`;
 }
 
+/** Starts on a line of its own even after a line cut short by a failed write (empty lines are skipped). */
+const SAVED_LINE = `\n${line({ type: 'saved' })}`;
+
 /** Appends one line to a closed journal (marks written after its handle is gone). */
 async function appendTo(path: string, text: string): Promise<void> {
   const file = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW);
@@ -209,7 +212,7 @@ export class SessionJournal {
   async saved(): Promise<void> {
     await this.#close();
     try {
-      await appendTo(this.path, line({ type: 'saved' }));
+      await appendTo(this.path, SAVED_LINE);
     } catch (err) {
       // Unmarked, the notes would be written twice; the service ends the session at its limit anyway.
       this.#onError(err);
@@ -234,7 +237,7 @@ export async function removeJournal(path: string): Promise<void> {
 
 /** Marks a journal left by a crash whose notes are now written. */
 export function markSaved(path: string): Promise<void> {
-  return appendTo(path, line({ type: 'saved' }));
+  return appendTo(path, SAVED_LINE);
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -104,9 +104,10 @@ export const SESSION_MESSAGES = Object.freeze({
   badId: 'The session id is not valid.',
   notesUnsaved: 'Your session notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
   recovered: 'Vantry closed while a session was running. Its notes are saved and the session has been ended.',
-  recoveredUnsaved: 'Vantry closed while a session was running. The session has been ended, but its notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
+  recoveredUnsaved: 'Vantry closed while a session was running. Its notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
   recoveredUnconfirmed: 'Vantry closed while a session was running. Its notes are saved; the Vantry service has not confirmed the end of that session yet, so Vantry tries again at its next start.',
   recoveredNotes: 'The notes of an earlier session, which could not be written then, are now saved.',
+  recoveredEnd: 'The Vantry service has now confirmed the end of your earlier session.',
 });
 
 /** Refusals that the setup dialog can't resolve: the workspace shows them as its notice. */
@@ -506,6 +507,7 @@ export class SessionEngine {
 
     // The notes first, so that the workspace's list has them.
     let unsaved = false;
+    let wrote = false;
     for (const entry of done) {
       const { left } = entry;
       if (left.saved) continue;
@@ -517,6 +519,7 @@ export class SessionEngine {
       };
       try {
         await save();
+        wrote = true;
       } catch (err) {
         this.#warn(`session notes could not be saved: ${message(err, 'unknown failure')}`);
         this.#unsaved.push(save);
@@ -526,19 +529,24 @@ export class SessionEngine {
     notesDone();
 
     let unconfirmed = false;
+    let endedNow = false;
     for (const entry of done) {
-      if (!entry.ended) entry.ended = await this.#endLeft(entry.left.session);
+      if (!entry.ended) {
+        entry.ended = await this.#endLeft(entry.left.session);
+        endedNow ||= entry.ended;
+      }
       if (!entry.ended) unconfirmed = true;
       else if (entry.left.saved) await removeJournal(entry.left.path).catch((err) => this.#warn(`a session journal could not be removed: ${message(err, 'unknown failure')}`));
     }
 
-    let notice: string;
-    if (unsaved) {
-      notice = crashed ? SESSION_MESSAGES.recoveredUnsaved : SESSION_MESSAGES.notesUnsaved;
-      this.#toldUnsaved = true;
-    } else if (unconfirmed) notice = SESSION_MESSAGES.recoveredUnconfirmed;
-    else notice = crashed ? SESSION_MESSAGES.recovered : SESSION_MESSAGES.recoveredNotes;
-    this.#notify(notice);
+    if (unsaved) this.#toldUnsaved = true;
+    let notice: string | null = null;
+    if (crashed) notice = unsaved ? SESSION_MESSAGES.recoveredUnsaved : unconfirmed ? SESSION_MESSAGES.recoveredUnconfirmed : SESSION_MESSAGES.recovered;
+    else if (unsaved) notice = SESSION_MESSAGES.notesUnsaved;
+    else if (wrote) notice = SESSION_MESSAGES.recoveredNotes;
+    else if (endedNow) notice = SESSION_MESSAGES.recoveredEnd;
+    // (An end still unconfirmed from an earlier run was told then; it is tried again at the next start.)
+    if (notice) this.#notify(notice);
   }
 
   /** Ends a session of an earlier run at the service; true when it is ended (or can no longer run). */

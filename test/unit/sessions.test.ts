@@ -394,6 +394,7 @@ test('an end the service cannot confirm still saves the notes; the retry confirm
     const accountId = r.account.currentAccount()!.id;
     const session = r.service.inspect((db) => db.session(accountId, sessionId, r.service.clock.now));
     assert.ok(session?.endedAt, 'the service has ended the session');
+    assert.deepEqual(await journals(r), [], 'with the end confirmed, its journal is gone');
     assert.deepEqual(await r.h.endSession!(dashboard, undefined), { success: true });
     assert.equal(((await r.h.getSessionHistory!(dashboard)) as any[]).length, 1);
   } finally {
@@ -643,6 +644,36 @@ test('notes still unwritable at the next start are kept and written at the next 
     assert.deepEqual(await journals(r), []);
     assert.equal(notices(next.windows).length, 1, 'no second notice while they waited');
   } finally {
+    await r.stop();
+  }
+});
+
+test('an end the service did not confirm keeps the journal for it: the next start ends the session without writing its notes twice', async () => {
+  const r = await rig();
+  let revived: RunningService | null = null;
+  try {
+    await r.service.addAccount('ann@example.com', 5);
+    const accountId = await r.signIn('ann@example.com');
+    await start(r, 'paid', {}, { mode: 'general' });
+    const { sessionId } = r.started();
+    log(r).answer('Recap', 'Saved once.');
+    await r.service.close();
+    await assert.rejects(Promise.resolve(r.h.endSession!(overlay, sessionId)), { message: SESSION_MESSAGES.endNotConfirmed });
+    assert.equal(((await r.h.getSessionHistory!(dashboard)) as any[]).length, 1);
+    const [kept] = await journals(r);
+    assert.deepEqual(kept!.lines.slice(-2), [{ type: 'end', durationMs: 0, confirmed: false }, { type: 'saved' }]);
+
+    // The app is killed before the workspace's retry; the service comes back.
+    revived = await startService({ dbPath: r.service.dbPath, port: Number(new URL(r.service.url).port), now: () => r.service.clock.now });
+    const next = restart(r);
+    next.windows.get = () => ({});
+    await next.engine.recover();
+    assert.ok(r.service.inspect((db) => db.session(accountId, sessionId, r.service.clock.now))?.endedAt, 'the service has ended the session');
+    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredEnd, level: 'warning' }]);
+    assert.equal(((await next.h.getSessionHistory!(dashboard)) as any[]).length, 1, 'the notes are not written again');
+    assert.deepEqual(await journals(r), []);
+  } finally {
+    await revived?.close();
     await r.stop();
   }
 });
