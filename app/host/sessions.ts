@@ -428,7 +428,7 @@ export class SessionEngine {
   #tellUnsaved(): void {
     if (this.#toldUnsaved) return;
     this.#toldUnsaved = true;
-    this.#deps.windows.emit('dashboard', 'onNotice', { message: SESSION_MESSAGES.notesUnsaved, level: 'warning' });
+    this.#notify(SESSION_MESSAGES.notesUnsaved);
   }
 
   async #openJournal(current: Running): Promise<SessionJournal | null> {

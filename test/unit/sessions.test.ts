@@ -578,6 +578,7 @@ test('notes that cannot be written stay queued and the workspace is told once; a
     }
     const notes = new FailingNotes(r.home);
     const first = restart(r, notes);
+    first.windows.get = () => ({});
     const h = first.h;
     for (const n of [1, 2]) {
       assert.equal((await h.startSessionFromDashboard!(dashboard, 'paid', {}, { mode: 'general' }) as any).success, true);
