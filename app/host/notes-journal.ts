@@ -323,10 +323,9 @@ export async function findJournals(notesRoot: string): Promise<{ journals: LeftJ
       let left: LeftJournal | null;
       try {
         left = await readJournal(path, folder);
-      } catch (err) {
-        // A link (ELOOP), a vanished file: nothing of ours to finish.
-        if (errorCode(err) === 'ELOOP' || errorCode(err) === 'ENOENT' || errorCode(err) === 'ENXIO') continue;
-        throw err;
+      } catch {
+        // A link (ELOOP), a FIFO (ENXIO), a vanished or unreadable file: nothing to finish here.
+        continue;
       }
       if (left) {
         journals.push(left);
