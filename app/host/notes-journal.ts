@@ -17,6 +17,17 @@ import { lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/p
 import { join } from 'node:path';
 import { accountDir, accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
 import { errorCode, isRecord } from './lib/records.ts';
+import { ServiceError, isUnauthorized, type ServiceClient } from './service-client.ts';
+
+/** What the workspace is told (its notice line). */
+export const JOURNAL_MESSAGES = Object.freeze({
+  notesUnsaved: 'Your session notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
+  recovered: 'Vantry closed while a session was running. Its notes are saved and the session has been ended.',
+  recoveredUnsaved: 'Vantry closed while a session was running. Its notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
+  recoveredUnconfirmed: 'Vantry closed while a session was running. Its notes are saved; the Vantry service has not confirmed the end of that session yet, so Vantry tries again at its next start.',
+  recoveredNotes: 'The notes of an earlier session, which could not be written then, are now saved.',
+  recoveredEnd: 'The Vantry service has now confirmed the end of your earlier session.',
+});
 
 /** Pending lines reach the disk at least this often. */
 export const JOURNAL_FLUSH_MS = 1000;
@@ -356,4 +367,109 @@ export function journalRecord(left: LeftJournal, limits: { items: number }): Ses
     items,
     dropped: left.dropped + (left.items.length - items.length),
   };
+}
+
+export interface RecoveryDeps {
+  notesRoot: string;
+  notes: { save(accountId: string, record: SessionRecord): Promise<string> };
+  client: Pick<ServiceClient, 'endSession'>;
+  currentAccount(): { id: string; token: string } | null;
+  now(): number;
+  warn(line: string): void;
+  limits: { items: number; paidMinutes: number };
+  /** A journal of this run's own session, never finished here. */
+  skip?(path: string): boolean;
+  /** Called once the notes were written or queued, before the service is asked. */
+  notesDone?(): void;
+}
+
+export interface Recovery {
+  /** What to tell the workspace, if anything. */
+  notice: string | null;
+  /** Notes that could not be written yet: each call tries again (and throws while it fails). */
+  unsaved: (() => Promise<void>)[];
+}
+
+const message = (err: unknown) => (err instanceof Error && err.message ? err.message : 'unknown failure');
+
+/**
+ * Finishes the journals that an earlier run left behind (a crash, or notes that could not be
+ * written before it quit): their notes are written, their sessions ended at the service.
+ */
+export async function finishLeftJournals(deps: RecoveryDeps): Promise<Recovery> {
+  const result: Recovery = { notice: null, unsaved: [] };
+  let journals: LeftJournal[];
+  try {
+    const found = await findJournals(deps.notesRoot);
+    for (const path of found.damaged) deps.warn(`a damaged session journal was set aside: ${path}${DAMAGED_SUFFIX}`);
+    journals = found.journals.filter((j) => !deps.skip?.(j.path));
+  } catch (err) {
+    deps.warn(`session journals could not be read: ${message(err)}`);
+    deps.notesDone?.();
+    return result;
+  }
+  const crashed = journals.some((j) => !j.end);
+  const entries = journals.map((left) => ({ left, ended: left.end?.confirmed === true }));
+
+  // The notes first, so that the workspace's list has them.
+  let wrote = false;
+  for (const entry of entries) {
+    const { left } = entry;
+    if (left.saved) continue;
+    const record = journalRecord(left, deps.limits);
+    const save = async () => {
+      await deps.notes.save(left.session.accountId, record);
+      left.saved = true;
+      await (entry.ended ? removeJournal(left.path) : markSaved(left.path)).catch((err) => deps.warn(`a session journal could not be updated: ${message(err)}`));
+    };
+    try {
+      await save();
+      wrote = true;
+    } catch (err) {
+      deps.warn(`session notes could not be saved: ${message(err)}`);
+      result.unsaved.push(save);
+    }
+  }
+  deps.notesDone?.();
+
+  let unconfirmed = false;
+  let endedNow = false;
+  for (const entry of entries) {
+    if (!entry.ended) {
+      entry.ended = await endLeft(deps, entry.left.session);
+      endedNow ||= entry.ended;
+    }
+    if (!entry.ended) unconfirmed = true;
+    else if (entry.left.saved) await removeJournal(entry.left.path).catch((err) => deps.warn(`a session journal could not be removed: ${message(err)}`));
+  }
+
+  const unsaved = result.unsaved.length > 0;
+  if (crashed) result.notice = unsaved ? JOURNAL_MESSAGES.recoveredUnsaved : unconfirmed ? JOURNAL_MESSAGES.recoveredUnconfirmed : JOURNAL_MESSAGES.recovered;
+  else if (unsaved) result.notice = JOURNAL_MESSAGES.notesUnsaved;
+  else if (wrote) result.notice = JOURNAL_MESSAGES.recoveredNotes;
+  else if (endedNow) result.notice = JOURNAL_MESSAGES.recoveredEnd;
+  // (An end still unconfirmed from an earlier run was told then; it is tried again at the next start.)
+  return result;
+}
+
+/** Ends a session of an earlier run at the service; true when it is ended (or can no longer run). */
+async function endLeft(deps: RecoveryDeps, session: JournalSession): Promise<boolean> {
+  const tokens = [session.token];
+  // A sign-in made since then for the same account can end it too.
+  const account = deps.currentAccount();
+  if (account && account.id === session.accountId && account.token !== session.token) tokens.push(account.token);
+  for (const token of tokens) {
+    try {
+      await deps.client.endSession(token, session.sessionId);
+      return true;
+    } catch (err) {
+      if (err instanceof ServiceError && err.status === 404) return true;
+      if (isUnauthorized(err)) continue;
+      deps.warn(`the end of an earlier session was not confirmed: ${message(err)}`);
+      break;
+    }
+  }
+  // Past its time limit the service has ended it on its own.
+  const limitEnds = session.startedAt + deps.limits.paidMinutes * 60_000 - session.elapsedAtStart;
+  return deps.now() > limitEnds + 60_000;
 }

@@ -10,7 +10,7 @@ import type { StoredExperience } from './profiles.ts';
 import type { NotesItem, NotesStore, SessionHistoryEntry, SessionNotesFile } from './notes.ts';
 import { ChatRelay, type RunningSession } from './chat.ts';
 import { isRecord } from './lib/records.ts';
-import { SessionJournal, findJournals, journalRecord, markSaved, removeJournal, type LeftJournal } from './notes-journal.ts';
+import { JOURNAL_MESSAGES, SessionJournal, finishLeftJournals } from './notes-journal.ts';
 
 export type SessionPhase = 'idle' | 'running' | 'ending' | 'endFailed';
 
@@ -102,12 +102,6 @@ export const SESSION_MESSAGES = Object.freeze({
   endNotConfirmed: 'The Vantry service did not confirm the end of this session. Your notes are saved; retry the session end from the workspace.',
   retryFailed: 'The session end could not be confirmed. Please try again.',
   badId: 'The session id is not valid.',
-  notesUnsaved: 'Your session notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
-  recovered: 'Vantry closed while a session was running. Its notes are saved and the session has been ended.',
-  recoveredUnsaved: 'Vantry closed while a session was running. Its notes could not be saved yet: the notes folder is full or cannot be written. Vantry keeps them and tries again.',
-  recoveredUnconfirmed: 'Vantry closed while a session was running. Its notes are saved; the Vantry service has not confirmed the end of that session yet, so Vantry tries again at its next start.',
-  recoveredNotes: 'The notes of an earlier session, which could not be written then, are now saved.',
-  recoveredEnd: 'The Vantry service has now confirmed the end of your earlier session.',
 });
 
 /** Refusals that the setup dialog can't resolve: the workspace shows them as its notice. */
@@ -428,7 +422,7 @@ export class SessionEngine {
   #tellUnsaved(): void {
     if (this.#toldUnsaved) return;
     this.#toldUnsaved = true;
-    this.#notify(SESSION_MESSAGES.notesUnsaved);
+    this.#notify(JOURNAL_MESSAGES.notesUnsaved);
   }
 
   async #openJournal(current: Running): Promise<SessionJournal | null> {
@@ -491,84 +485,20 @@ export class SessionEngine {
   }
 
   async #recover(notesDone: () => void): Promise<void> {
-    let journals: LeftJournal[];
-    try {
-      const found = await findJournals(this.#deps.notes.folder);
-      for (const path of found.damaged) this.#warn(`a damaged session journal was set aside: ${path}.damaged`);
-      // Never the journal of a session this run has started meanwhile.
-      journals = found.journals.filter((j) => j.path !== this.#current?.journal?.path);
-    } catch (err) {
-      this.#warn(`session journals could not be read: ${message(err, 'unknown failure')}`);
-      return;
-    }
-    if (journals.length === 0) return;
-    const crashed = journals.some((j) => !j.end);
-    const done = journals.map((left) => ({ left, ended: left.end?.confirmed === true }));
-
-    // The notes first, so that the workspace's list has them.
-    let unsaved = false;
-    let wrote = false;
-    for (const entry of done) {
-      const { left } = entry;
-      if (left.saved) continue;
-      const record = journalRecord(left, SESSION_LIMITS);
-      const save = async () => {
-        await this.#deps.notes.save(left.session.accountId, record);
-        left.saved = true;
-        await (entry.ended ? removeJournal(left.path) : markSaved(left.path)).catch((err) => this.#warn(`a session journal could not be updated: ${message(err, 'unknown failure')}`));
-      };
-      try {
-        await save();
-        wrote = true;
-      } catch (err) {
-        this.#warn(`session notes could not be saved: ${message(err, 'unknown failure')}`);
-        this.#unsaved.push(save);
-        unsaved = true;
-      }
-    }
-    notesDone();
-
-    let unconfirmed = false;
-    let endedNow = false;
-    for (const entry of done) {
-      if (!entry.ended) {
-        entry.ended = await this.#endLeft(entry.left.session);
-        endedNow ||= entry.ended;
-      }
-      if (!entry.ended) unconfirmed = true;
-      else if (entry.left.saved) await removeJournal(entry.left.path).catch((err) => this.#warn(`a session journal could not be removed: ${message(err, 'unknown failure')}`));
-    }
-
-    if (unsaved) this.#toldUnsaved = true;
-    let notice: string | null = null;
-    if (crashed) notice = unsaved ? SESSION_MESSAGES.recoveredUnsaved : unconfirmed ? SESSION_MESSAGES.recoveredUnconfirmed : SESSION_MESSAGES.recovered;
-    else if (unsaved) notice = SESSION_MESSAGES.notesUnsaved;
-    else if (wrote) notice = SESSION_MESSAGES.recoveredNotes;
-    else if (endedNow) notice = SESSION_MESSAGES.recoveredEnd;
-    // (An end still unconfirmed from an earlier run was told then; it is tried again at the next start.)
+    const { notice, unsaved } = await finishLeftJournals({
+      notesRoot: this.#deps.notes.folder,
+      notes: this.#deps.notes,
+      client: this.#deps.client,
+      currentAccount: () => this.#deps.account.currentAccount(),
+      now: this.#now,
+      warn: this.#warn,
+      limits: SESSION_LIMITS,
+      skip: (path) => path === this.#current?.journal?.path,
+      notesDone,
+    });
+    this.#unsaved.push(...unsaved);
+    if (unsaved.length > 0) this.#toldUnsaved = true;
     if (notice) this.#notify(notice);
-  }
-
-  /** Ends a session of an earlier run at the service; true when it is ended (or can no longer run). */
-  async #endLeft(session: LeftJournal['session']): Promise<boolean> {
-    const tokens = [session.token];
-    // A sign-in made since then for the same account can end it too.
-    const account = this.#deps.account.currentAccount();
-    if (account && account.id === session.accountId && account.token !== session.token) tokens.push(account.token);
-    for (const token of tokens) {
-      try {
-        await this.#deps.client.endSession(token, session.sessionId);
-        return true;
-      } catch (err) {
-        if (err instanceof ServiceError && err.status === 404) return true;
-        if (isUnauthorized(err)) continue;
-        this.#warn(`the end of an earlier session was not confirmed: ${message(err, 'unknown failure')}`);
-        break;
-      }
-    }
-    // Past its time limit the service has ended it on its own.
-    const limitEnds = session.startedAt + SESSION_LIMITS.paidMinutes * 60_000 - session.elapsedAtStart;
-    return this.#now() > limitEnds + 60_000;
   }
 
   /** A notice for the workspace: now when it is open, else when it next asks for the phase. */

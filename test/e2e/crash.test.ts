@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startTestApp, call } from './app.ts';
 import { browserPath } from '../browser/harness.ts';
 import { PASSWORD, sleep, startTestService } from '../unit/service-fixtures.ts';
-import { SESSION_MESSAGES } from '../../app/host/sessions.ts';
+import { JOURNAL_MESSAGES } from '../../app/host/notes-journal.ts';
 
 const RECORDER = `window.events = [];
 for (const name of ['onSessionStarted', 'onSessionEnded', 'onSessionState', 'onNotice']) {
@@ -129,7 +129,7 @@ test('a host killed mid-session: the next start writes the notes from its journa
       const dashboard = await app.page('dashboard');
       await until('the session ended at the service', () => (service.inspect((db) => (db as any).db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(session!.id)) as any).ended_at !== null);
       const notice = await until('the notice', async () => (await recorded(dashboard)).find(([name]) => name === 'onNotice'));
-      assert.deepEqual(notice[1], { message: SESSION_MESSAGES.recovered, level: 'warning' });
+      assert.deepEqual(notice[1], { message: JOURNAL_MESSAGES.recovered, level: 'warning' });
 
       const list = (await call(dashboard, 'getSessionHistory')) as any[];
       assert.equal(list.length, 1);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SessionEngine, SESSION_LIMITS, SESSION_MESSAGES, type SessionWindows } from '../../app/host/sessions.ts';
 import { NotesStore } from '../../app/host/notes.ts';
+import { JOURNAL_MESSAGES } from '../../app/host/notes-journal.ts';
 import { PROFILE_MESSAGES, ProfileStore } from '../../app/host/profiles.ts';
 import { SIGN_IN_EXPIRED, createAccount, type AccountModule } from '../../app/host/account.ts';
 import { createServiceClient, type ServiceClient } from '../../app/host/service-client.ts';
@@ -552,7 +553,7 @@ test('a session the host never ended is finished from its journal at the next st
     await until('the notice', async () => notices(next.windows).length > 0);
     next.h.getSessionState!(dashboard);
     await new Promise((res) => setTimeout(res, 10));
-    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recovered, level: 'warning' }]);
+    assert.deepEqual(notices(next.windows), [{ message: JOURNAL_MESSAGES.recovered, level: 'warning' }]);
     assert.equal((await next.h.getSessionHistory!(dashboard) as any[]).length, 1, 'written once');
     // A start after that finds nothing left to do.
     const again = restart(r);
@@ -588,7 +589,7 @@ test('notes that cannot be written stay queued and the workspace is told once; a
     }
     // Told once, after the end's own outcome.
     const names = first.windows.events.map((e) => e[1]);
-    assert.deepEqual(notices(first.windows), [{ message: SESSION_MESSAGES.notesUnsaved, level: 'warning' }]);
+    assert.deepEqual(notices(first.windows), [{ message: JOURNAL_MESSAGES.notesUnsaved, level: 'warning' }]);
     assert.ok(names.indexOf('onNotice') > names.indexOf('onSessionEnded'));
     assert.deepEqual(await h.getSessionHistory!(dashboard), []);
     // Both journals wait on disk with their end written.
@@ -601,7 +602,7 @@ test('notes that cannot be written stay queued and the workspace is told once; a
     await next.engine.recover();
     assert.deepEqual(next.h.getSessionState!(dashboard), { phase: 'idle' });
     await until('the notice', async () => notices(next.windows).length > 0);
-    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredNotes, level: 'warning' }]);
+    assert.deepEqual(notices(next.windows), [{ message: JOURNAL_MESSAGES.recoveredNotes, level: 'warning' }]);
     const list = (await next.h.getSessionHistory!(dashboard)) as any[];
     assert.equal(list.length, 2);
     assert.deepEqual(await journals(r), []);
@@ -630,7 +631,7 @@ test('notes still unwritable at the next start are kept and written at the next 
     const next = restart(r, notes);
     next.windows.get = () => ({});
     await next.engine.recover();
-    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredUnsaved, level: 'warning' }]);
+    assert.deepEqual(notices(next.windows), [{ message: JOURNAL_MESSAGES.recoveredUnsaved, level: 'warning' }]);
     assert.deepEqual(await next.h.getSessionHistory!(dashboard), []);
     const [kept] = await journals(r);
     assert.equal(kept!.lines.length, 2, 'the journal stays as it was');
@@ -670,7 +671,7 @@ test('an end the service did not confirm keeps the journal for it: the next star
     next.windows.get = () => ({});
     await next.engine.recover();
     assert.ok(r.service.inspect((db) => db.session(accountId, sessionId, r.service.clock.now))?.endedAt, 'the service has ended the session');
-    assert.deepEqual(notices(next.windows), [{ message: SESSION_MESSAGES.recoveredEnd, level: 'warning' }]);
+    assert.deepEqual(notices(next.windows), [{ message: JOURNAL_MESSAGES.recoveredEnd, level: 'warning' }]);
     assert.equal(((await next.h.getSessionHistory!(dashboard)) as any[]).length, 1, 'the notes are not written again');
     assert.deepEqual(await journals(r), []);
   } finally {
