@@ -304,17 +304,12 @@ export class NotesStore {
   async list(accountId: string): Promise<SessionHistoryEntry[]> {
     const folder = accountFolder(checkAccount(accountId));
     const dir = join(this.#root, folder);
-    let names: string[];
+    let names: string[] = [];
     try {
       // The account's folder is one this store made, never a link to somewhere else.
-      if (!(await lstat(dir)).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOENT' });
-      names = await readdir(dir);
+      if ((await lstat(dir)).isDirectory()) names = await readdir(dir);
     } catch (err) {
-      if (errorCode(err) === 'ENOENT') {
-        this.#listed.set(folder, new Set());
-        return [];
-      }
-      throw err;
+      if (errorCode(err) !== 'ENOENT') throw err;
     }
     const entries: SessionHistoryEntry[] = [];
     for (const name of names) {
