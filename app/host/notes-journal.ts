@@ -31,6 +31,8 @@ export const JOURNAL_MESSAGES = Object.freeze({
 
 /** Pending lines reach the disk at least this often. */
 export const JOURNAL_FLUSH_MS = 1000;
+/** While the session runs its journal's time is kept current this often: the end of a crashed session is known to this. */
+const TOUCH_MS = 15_000;
 /** More pending than this is written at once. */
 const FLUSH_BYTES = 256 * 1024;
 /** A journal is bounded by the notes' own limits; anything bigger is not ours. */
@@ -63,7 +65,7 @@ export interface LeftJournal {
   end?: { durationMs: number; confirmed: boolean };
   /** The notes were written; only the end at the service may be left. */
   saved: boolean;
-  /** Wall time of the last write (the file's modification time). */
+  /** Wall time of the last write (the file's modification time, kept current while the session ran). */
   lastWrite: number;
 }
 
@@ -118,6 +120,7 @@ export class SessionJournal {
   #dropped = 0;
   #droppedWritten = 0;
   #timer: NodeJS.Timeout | null = null;
+  #touch: NodeJS.Timeout;
   #writing: Promise<void> = Promise.resolve();
   #failed = false;
   #onError: (err: unknown) => void;
@@ -126,6 +129,11 @@ export class SessionJournal {
     this.path = path;
     this.#file = file;
     this.#onError = onError;
+    this.#touch = setInterval(() => {
+      const now = new Date();
+      this.#writing = this.#writing.then(() => this.#file?.utimes(now, now).catch(() => {}));
+    }, TOUCH_MS);
+    this.#touch.unref?.();
   }
 
   /** Creates the journal of a session with its first line on disk. */
@@ -213,6 +221,7 @@ export class SessionJournal {
   }
 
   async #close(): Promise<void> {
+    clearInterval(this.#touch);
     await this.flush();
     const file = this.#file;
     this.#file = null;
