@@ -3,10 +3,17 @@
 import { createInterface } from 'node:readline';
 import { ServiceDb } from './db.ts';
 import { ServiceFailure } from './errors.ts';
-import { addAccount } from './accounts.ts';
-import { defaultDbPath, resolveSettings, settingsFromEnv } from './settings.ts';
+import { MAX_CREDITS, addAccount } from './accounts.ts';
+import { DEFAULT_SETTINGS, defaultDbPath, resolveSettings, settingsFromEnv } from './settings.ts';
 
 const USAGE = 'Usage: npm run account -- add EMAIL [--credits N] [--name NAME]';
+const HELP = `${USAGE}
+       npm run account -- --help | --version
+
+Adds an account to the service stand-in's database (VANTRY_SERVICE_DB, else service.sqlite in the
+app home). The password is asked for without echo, or read as the first line of standard input.
+  --credits N   its balance, a whole number from 0 to ${MAX_CREDITS} (default: the sign-up balance)
+  --name NAME   the name the app shows`;
 
 interface Args {
   email: string;
@@ -24,9 +31,10 @@ function parseArgs(argv: string[]): Args {
     const arg = rest[i]!;
     if (arg === '--credits') {
       const value = rest[++i];
-      const n = Number(value);
-      if (value === undefined || value.trim() === '' || !Number.isInteger(n) || n < 0) {
-        throw new Error('--credits needs a whole number of 0 or more.');
+      // Digits only: Number() would also take 1e300, 0x10 or 1.0.
+      const n = value !== undefined && /^\d{1,16}$/.test(value) ? Number(value) : NaN;
+      if (!Number.isSafeInteger(n) || n > MAX_CREDITS) {
+        throw new Error(`--credits needs a whole number from 0 to ${MAX_CREDITS}.`);
       }
       credits = n;
     } else if (arg === '--name') {
@@ -97,8 +105,16 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  if (argv.includes('--version')) {
+    console.log(DEFAULT_SETTINGS.latestVersion);
+    return;
+  }
+  const args = parseArgs(argv);
   const settings = resolveSettings(settingsFromEnv());
   const password = await readPassword();
   const dbPath = defaultDbPath();
@@ -115,7 +131,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
+main(process.argv.slice(2)).catch((err: unknown) => {
   const message = err instanceof ServiceFailure || err instanceof Error ? err.message : String(err);
   console.error(message);
   process.exitCode = 1;

@@ -8,6 +8,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_NAME_LENGTH = 80;
+/** The largest balance an account may be given. */
+export const MAX_CREDITS = 1_000_000;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -37,7 +39,9 @@ export async function addAccount(db: ServiceDb, input: AccountInput, now: number
   }
   const name = (input.name ?? '').trim();
   if (name.length > MAX_NAME_LENGTH) throw new ServiceFailure(400, 'long_name', `The name must be at most ${MAX_NAME_LENGTH} characters long.`);
-  if (!Number.isInteger(input.credits) || input.credits < 0) throw new ServiceFailure(400, 'invalid_credits', 'Credits must be a whole number of 0 or more.');
+  if (!Number.isSafeInteger(input.credits) || input.credits < 0 || input.credits > MAX_CREDITS) {
+    throw new ServiceFailure(400, 'invalid_credits', `Credits must be a whole number from 0 to ${MAX_CREDITS}.`);
+  }
   // Checked before hashing too, so a taken address answers at once; the insert checks it again.
   if (db.accountByEmail(email)) throw new ServiceFailure(409, 'email_taken', 'An account with this e-mail address already exists.');
   const passwordHash = await hashPassword(input.password);

@@ -1,8 +1,25 @@
 // Runs the service stand-in on its own: `npm run service`. Settings come from the environment (API.md).
 import { startService } from './server.ts';
-import { defaultDbPath, settingsFromEnv } from './settings.ts';
+import { DEFAULT_SETTINGS, defaultDbPath, settingsFromEnv } from './settings.ts';
 
-async function main(): Promise<void> {
+const HELP = `Usage: npm run service [-- --help | --version]
+
+Runs the Vantry service stand-in until it is stopped (Ctrl+C). Settings come from the environment:
+  VANTRY_SERVICE_PORT, VANTRY_SERVICE_HOST    where it listens (8420, 127.0.0.1)
+  VANTRY_SERVICE_DB                           its sqlite file (service.sqlite in the app home)
+  VANTRY_AI_BASE_URL, VANTRY_AI_API_KEY       the OpenAI-compatible upstream, with its /v1
+See service/API.md for every setting and route.`;
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  if (argv.includes('--version')) {
+    console.log(DEFAULT_SETTINGS.latestVersion);
+    return;
+  }
+  if (argv.length > 0) throw new Error(`Unknown option ${argv[0]}. See npm run service -- --help.`);
   const portText = process.env.VANTRY_SERVICE_PORT?.trim();
   const port = portText ? Number(portText) : 8420;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('VANTRY_SERVICE_PORT must be a port number.');
@@ -32,7 +49,7 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.main) {
-  main().catch((err: unknown) => {
+  main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(`vantry service: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });

@@ -13,6 +13,8 @@ export interface ServiceSettings {
   referralRewardCredits: number;
   /** Credits an account made through a referral link starts with on top of the starting balance. */
   referralBonusCredits: number;
+  /** How many accounts made through its link earn a referrer its reward; later ones still count. */
+  referralRewardLimit: number;
   /** Address under which users reach this service (referral links); empty: the address it listens on. */
   publicUrl: string;
   /** OpenAI-compatible upstream, e.g. https://api.example.com/v1; empty: the AI endpoints answer an error. */
@@ -27,6 +29,12 @@ export interface ServiceSettings {
   updateUrl: string;
   updateNotes: string;
   updateMandatory: boolean;
+  /** Time a client has to send its request headers, and its body on the JSON and the upload routes. */
+  headersTimeoutMs: number;
+  jsonTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Connections held at once; 0: a share of the process's file limit. */
+  maxConnections: number;
 }
 
 function ownVersion(): string {
@@ -43,6 +51,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   startingCredits: 5,
   referralRewardCredits: 2,
   referralBonusCredits: 1,
+  referralRewardLimit: 10,
   publicUrl: '',
   aiBaseUrl: '',
   aiApiKey: '',
@@ -54,13 +63,50 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   updateUrl: '',
   updateNotes: '',
   updateMandatory: false,
+  headersTimeoutMs: 15_000,
+  jsonTimeoutMs: 15_000,
+  // A 20 MB screenshot on a slow link.
+  uploadTimeoutMs: 5 * 60_000,
+  maxConnections: 0,
 });
+
+/** A setting that cannot be used; its message names the variable and the form it expects. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const URL_SETTINGS: [key: 'aiBaseUrl' | 'publicUrl', variable: string, example: string][] = [
+  ['aiBaseUrl', 'VANTRY_AI_BASE_URL', 'http://127.0.0.1:8080/v1'],
+  ['publicUrl', 'VANTRY_SERVICE_PUBLIC_URL', 'https://vantry.example.com'],
+];
+
+/** Refuses settings the service could only fail on later, naming the variable that sets them. */
+export function checkSettings(settings: ServiceSettings): void {
+  for (const [key, variable, example] of URL_SETTINGS) {
+    const value = settings[key];
+    if (!value) continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      /* reported below */
+    }
+    // The value itself is not repeated: it may carry a password.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new SettingsError(`${variable} must be an http or https address such as ${example}.`);
+    }
+  }
+}
 
 export function resolveSettings(partial: Partial<ServiceSettings> = {}): ServiceSettings {
   const out: ServiceSettings = { ...DEFAULT_SETTINGS };
   for (const [key, value] of Object.entries(partial) as [keyof ServiceSettings, unknown][]) {
     if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
   }
+  checkSettings(out);
   return out;
 }
 
@@ -68,7 +114,7 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of 0 or more.`);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n)) throw new SettingsError(`${name} must be a whole number of 0 or more.`);
   return n;
 }
 
@@ -77,15 +123,20 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
-/** Reads the settings that the environment sets; unset variables keep their defaults. */
+/**
+ * Reads the settings that the environment sets; unset variables keep their defaults. A setting that
+ * cannot be used throws a SettingsError, so a bad value stops the start instead of failing later.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
   const timeoutSeconds = count(env, 'VANTRY_AI_TIMEOUT_SECONDS');
   const mandatory = text(env, 'VANTRY_UPDATE_MANDATORY');
-  return {
+  const settings: Partial<ServiceSettings> = {
     freePracticesPerDay: count(env, 'VANTRY_FREE_PRACTICES_PER_DAY'),
     startingCredits: count(env, 'VANTRY_SIGNUP_CREDITS'),
     referralRewardCredits: count(env, 'VANTRY_REFERRAL_REWARD_CREDITS'),
     referralBonusCredits: count(env, 'VANTRY_REFERRAL_BONUS_CREDITS'),
+    referralRewardLimit: count(env, 'VANTRY_REFERRAL_REWARD_LIMIT'),
+    maxConnections: count(env, 'VANTRY_SERVICE_MAX_CONNECTIONS'),
     publicUrl: text(env, 'VANTRY_SERVICE_PUBLIC_URL'),
     aiBaseUrl: text(env, 'VANTRY_AI_BASE_URL'),
     aiApiKey: text(env, 'VANTRY_AI_API_KEY'),
@@ -97,6 +148,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     updateNotes: text(env, 'VANTRY_UPDATE_NOTES'),
     updateMandatory: mandatory === undefined ? undefined : /^(1|true|yes)$/i.test(mandatory),
   };
+  resolveSettings(settings);
+  return settings;
 }
 
 /** The service's database: VANTRY_SERVICE_DB, else service.sqlite in the app home (as the embedded service uses). */

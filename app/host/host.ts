@@ -18,7 +18,7 @@ import { createFileChooser } from './shell/file-chooser.ts';
 import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
 import { startService } from '../../service/server.ts';
-import { settingsFromEnv } from '../../service/settings.ts';
+import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
@@ -193,7 +193,15 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   let embedded: { close(): Promise<void> } | null = null;
   if (!apiUrl) {
     // No hosted service configured: run the stand-in inside the app, on loopback.
-    const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings: settingsFromEnv(env) });
+    let settings;
+    try {
+      settings = settingsFromEnv(env);
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      console.error(`Vantry: ${err.message}`);
+      process.exit(1);
+    }
+    const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
     embedded = svc;
     apiUrl = svc.url;
     env.VANTRY_PROXY_API ||= svc.url;

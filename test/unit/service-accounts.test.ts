@@ -232,6 +232,9 @@ describe('account tool', () => {
         [['add', 'new@example.test'], 'short\n', /at least 8 characters/],
         [['add', 'new@example.test'], '', /No password/],
         [['add', 'new@example.test', '--credits', '-1'], 'longenough\n', /whole number/],
+        ...['1e300', '0x10', '1.5', '12abc', '9007199254740993', '1000001', ''].map(
+          (n): [string[], string, RegExp] => [['add', 'new@example.test', '--credits', n], 'longenough\n', /whole number from 0 to 1000000/],
+        ),
         [['remove', 'new@example.test'], 'longenough\n', /Usage/],
       ];
       for (const [args, input, message] of failures) {

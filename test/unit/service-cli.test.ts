@@ -1,0 +1,68 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
+import { startService } from '../../service/server.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+
+function run(script: string, args: string[], env: Record<string, string> = {}) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [join(ROOT, script), ...args], {
+      env: { ...process.env, VANTRY_SERVICE_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+test('the service and the account tool answer --help and --version on standard output and exit 0', async () => {
+  for (const script of ['service/main.ts', 'service/account-cli.ts']) {
+    const help = await run(script, ['--help']);
+    assert.equal(help.code, 0, `${script} --help: ${help.stderr}`);
+    assert.match(help.stdout, /^Usage: npm run (service|account)/, script);
+    assert.equal(help.stderr, '', script);
+    const version = await run(script, ['--version']);
+    assert.equal(version.code, 0, script);
+    assert.equal(version.stdout.trim(), VERSION, script);
+  }
+});
+
+test('a bad setting stops the start in one line naming the variable and the expected form', async () => {
+  const home = await mkdtemp(join(tmpdir(), 'vantry-settings-'));
+  try {
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['not an address', { VANTRY_AI_BASE_URL: 'notaurl' }, /^VANTRY_AI_BASE_URL must be an http or https address such as http:\/\/127\.0\.0\.1:8080\/v1\.$/],
+      ['not http', { VANTRY_AI_BASE_URL: 'ftp://user:secret@example.test/v1' }, /^VANTRY_AI_BASE_URL must be an http or https address/],
+      ['public address', { VANTRY_SERVICE_PUBLIC_URL: 'vantry.example.com' }, /^VANTRY_SERVICE_PUBLIC_URL must be an http or https address/],
+      ['count', { VANTRY_SIGNUP_CREDITS: '1e3' }, /^VANTRY_SIGNUP_CREDITS must be a whole number/],
+    ];
+    for (const [label, env, message] of cases) {
+      assert.throws(() => settingsFromEnv(env), (err: unknown) => err instanceof SettingsError && message.test(err.message), label);
+    }
+    // Code that starts the service itself gets the same check.
+    await assert.rejects(startService({ dbPath: ':memory:', settings: { aiBaseUrl: 'notaurl' } }), SettingsError);
+
+    const env = { VANTRY_HOME: home, VANTRY_AI_BASE_URL: 'notaurl', VANTRY_API: '', VANTRY_BROWSER: process.execPath };
+    for (const [script, prefix] of [
+      ['service/main.ts', 'vantry service: '],
+      ['app/main.ts', 'Vantry: '],
+    ]) {
+      const res = await run(script!, [], env);
+      assert.equal(res.code, 1, `${script}: ${res.stdout}${res.stderr}`);
+      assert.equal(res.stderr, `${prefix}VANTRY_AI_BASE_URL must be an http or https address such as http://127.0.0.1:8080/v1.\n`, script);
+      assert.doesNotMatch(res.stdout, /listening|stand-in at/, `${script} stops before it listens`);
+    }
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+});
