@@ -89,7 +89,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   started_at INTEGER NOT NULL,
   limit_ms INTEGER NOT NULL,
   ended_at INTEGER,
-  end_reason TEXT
+  end_reason TEXT,
+  start_key TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id, started_at);
 CREATE TABLE IF NOT EXISTS usage_events (
@@ -161,7 +162,12 @@ export interface StartOutcome {
   balanceAfter: number;
   /** The running session that this start ended, if any. */
   replaced: Session | null;
+  /** True when the start key had already started this session: nothing new was started or charged. */
+  replayed: boolean;
 }
+
+/** Columns added since the first schema, for files made before them. */
+const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [['sessions', 'start_key', 'TEXT']];
 
 export class ServiceDb {
   readonly db: DatabaseSync;
@@ -171,6 +177,17 @@ export class ServiceDb {
     this.db = new DatabaseSync(path);
     this.db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;');
     this.db.exec(SCHEMA);
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.transaction(() => {
+      for (const [table, column, declaration] of ADDED_COLUMNS) {
+        const columns = this.db.prepare(`PRAGMA table_info(${table})`).all().map((row) => String(row.name));
+        if (!columns.includes(column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+      }
+      this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS sessions_by_start_key ON sessions (account_id, start_key) WHERE start_key IS NOT NULL');
+    });
   }
 
   close(): void {
@@ -281,8 +298,22 @@ export class ServiceDb {
    * Starts a session and charges it. One session runs per account: a running one is ended by the
    * new start (its charge stays), so a host that lost track of its session can always start again.
    */
-  startSession(accountId: string, kind: SessionKind, mode: SessionMode, freePerDay: number, now: number): StartOutcome {
+  startSession(accountId: string, kind: SessionKind, mode: SessionMode, freePerDay: number, now: number, startKey: string | null = null): StartOutcome {
     return this.transaction(() => {
+      if (startKey !== null) {
+        // A start sent again (its answer was lost) gets the session it started, uncharged.
+        const row = this.db.prepare('SELECT * FROM sessions WHERE account_id = ? AND start_key = ?').get(accountId, startKey);
+        if (row) {
+          const earlier = this.settle(toSession(row), now);
+          if (earlier.kind !== kind || earlier.mode !== mode) {
+            throw new ServiceFailure(422, 'start_key_reused', 'This start key was used for another kind of session.');
+          }
+          if (earlier.endedAt !== null) {
+            throw new ServiceFailure(409, 'session_ended', 'The session of this start has already ended. Start a new session.');
+          }
+          return { session: earlier, balanceAfter: this.accountById(accountId)!.credits, replaced: null, replayed: true };
+        }
+      }
       let replaced: Session | null = null;
       const running = this.db.prepare('SELECT * FROM sessions WHERE account_id = ? AND ended_at IS NULL').all(accountId);
       for (const row of running) {
@@ -328,9 +359,9 @@ export class ServiceDb {
         endReason: null,
       };
       this.db
-        .prepare('INSERT INTO sessions (id, account_id, kind, mode, credits, started_at, limit_ms) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(session.id, accountId, kind, mode, credits, now, session.limitMs);
-      return { session, balanceAfter: this.accountById(accountId)!.credits, replaced };
+        .prepare('INSERT INTO sessions (id, account_id, kind, mode, credits, started_at, limit_ms, start_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(session.id, accountId, kind, mode, credits, now, session.limitMs, startKey);
+      return { session, balanceAfter: this.accountById(accountId)!.credits, replaced, replayed: false };
     });
   }
 

@@ -72,6 +72,18 @@ function sessionJson(s: Session, now: number) {
   };
 }
 
+const START_KEY = /^[A-Za-z0-9._:-]{8,100}$/;
+
+/** The caller's key for one start (`Idempotency-Key`), so that a start sent again is not charged again. */
+function startKey(req: IncomingMessage): string | null {
+  const key = req.headers['idempotency-key'];
+  if (key === undefined) return null;
+  if (typeof key !== 'string' || !START_KEY.test(key)) {
+    throw new ServiceFailure(400, 'invalid_request', 'The Idempotency-Key header must be 8 to 100 letters, digits or ._:- characters.');
+  }
+  return key;
+}
+
 function text(value: unknown, field: string, max: number): string {
   if (typeof value !== 'string' || value.length === 0) throw new ServiceFailure(400, 'invalid_request', `The ${field} is missing.`);
   if (value.length > max) throw new ServiceFailure(400, 'invalid_request', `The ${field} is too long.`);
@@ -207,12 +219,21 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         const mode = (body.mode === undefined ? 'general' : body.mode) as SessionMode;
         if (!SESSION_KINDS.includes(kind)) throw new ServiceFailure(400, 'invalid_request', 'Unknown session kind.');
         if (!SESSION_MODES.includes(mode)) throw new ServiceFailure(400, 'invalid_request', 'Unknown session mode.');
+        // A paid session could only show errors: refuse it before anything is charged.
+        if (kind === 'paid' && !settings.aiBaseUrl) {
+          throw new ServiceFailure(
+            503,
+            'ai_not_configured',
+            'Paid sessions are not available: this Vantry service has no AI service set up (VANTRY_AI_BASE_URL is not set). Nothing was charged.',
+          );
+        }
         const t = now();
-        const started = db.startSession(account.id, kind, mode, settings.freePracticesPerDay, t);
-        sendJson(res, 201, {
+        const started = db.startSession(account.id, kind, mode, settings.freePracticesPerDay, t, startKey(req));
+        sendJson(res, started.replayed ? 200 : 201, {
           session: sessionJson(started.session, t),
           charge: { credits: started.session.credits, balanceAfter: started.balanceAfter },
           replacedSessionId: started.replaced?.id ?? null,
+          replayed: started.replayed,
         });
       },
     ],

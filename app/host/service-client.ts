@@ -101,7 +101,11 @@ export interface ServiceClient {
   /** True only when the service answered healthy within the time-out; never throws. */
   health(timeoutMs?: number): Promise<boolean>;
   track(token: string | null, name: string, properties: Record<string, unknown>): Promise<void>;
-  startSession(token: string, kind: SessionKind, mode: SessionMode): Promise<SessionStart>;
+  /**
+   * `startKey` names this start: sent again after an answer that did not arrive, the service answers
+   * with the session it started then, uncharged.
+   */
+  startSession(token: string, kind: SessionKind, mode: SessionMode, startKey?: string): Promise<SessionStart>;
   endSession(token: string, sessionId: string): Promise<SessionEnd>;
   transcribe(token: string, sessionId: string, wav: Uint8Array, options?: CallOptions): Promise<string>;
   /** The answer's text as it streams; ends when the answer is complete, throws a ServiceError on failure. */
@@ -202,10 +206,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   async function call(
     method: 'GET' | 'POST',
     path: string,
-    opts: { token?: string | null; body?: unknown; timeout?: number } = {},
+    opts: { token?: string | null; body?: unknown; timeout?: number; headers?: Record<string, string> } = {},
   ): Promise<Record<string, unknown>> {
     const timer = AbortSignal.timeout(opts.timeout ?? timeoutMs);
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
     let res: Response;
@@ -278,8 +282,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       await call('POST', '/events', { token, body: { name, properties } });
     },
 
-    async startSession(token, kind, mode) {
-      const data = await call('POST', '/sessions', { token, body: { kind, mode } });
+    async startSession(token, kind, mode, startKey) {
+      const headers = startKey ? { 'Idempotency-Key': startKey } : undefined;
+      const data = await call('POST', '/sessions', { token, body: { kind, mode }, headers });
       const charge = record(data.charge);
       if (typeof charge.balanceAfter !== 'number') throw badResponse();
       return {

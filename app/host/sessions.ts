@@ -1,6 +1,7 @@
 // The session engine: start and charge at the service, the overlay's session record, the
 // phase that the workspace follows, the end (also when the overlay vanished or the app
 // quits), the notes of paid sessions and their list.
+import { randomUUID } from 'node:crypto';
 import type { EventName } from './channels.ts';
 import type { Handlers, Sender, WindowRole } from './types.ts';
 import { ServiceError, isUnauthorized, type ServiceClient } from './service-client.ts';
@@ -137,6 +138,19 @@ interface Ended {
   notesSaved: boolean;
 }
 
+/** A start whose answer has not come back for sure; its retry sends the same key. */
+interface PendingStart {
+  key: string;
+  accountId: string;
+  kind: SessionKind;
+  mode: ModeId;
+}
+
+/** True when the service answered for sure (a refusal); a lost or garbled answer may have started a session. */
+function definiteRefusal(err: unknown): boolean {
+  return err instanceof ServiceError && err.status !== undefined && err.status >= 400 && err.status < 500;
+}
+
 function text(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
   let kept = value.length > max ? value.slice(0, max) : value;
@@ -166,6 +180,7 @@ export class SessionEngine {
   #current: Running | null = null;
   #last: Ended | null = null;
   #retry: Promise<{ success: boolean; error?: string }> | null = null;
+  #pendingStart: PendingStart | null = null;
   /** Notes that could not be written yet (a full or failing disk); tried again at every end and at quit. */
   #unsaved: (() => Promise<void>)[] = [];
   /** Set while the user has been told that notes wait to be written; cleared when they are. */
@@ -242,10 +257,17 @@ export class SessionEngine {
         if (profile.reviewed !== true) return { success: false, error: SESSION_MESSAGES.notReviewed };
       }
 
+      // The same start tried again keeps its key, so a start whose answer was lost is not charged twice.
+      const pending = this.#pendingStart;
+      const key =
+        pending && pending.accountId === account.id && pending.kind === kind && pending.mode === setup.mode ? pending.key : randomUUID();
+      this.#pendingStart = { key, accountId: account.id, kind, mode: setup.mode };
       let started;
       try {
-        started = await this.#deps.client.startSession(account.token, kind, setup.mode);
+        started = await this.#deps.client.startSession(account.token, kind, setup.mode, key);
+        this.#pendingStart = null;
       } catch (err) {
+        if (definiteRefusal(err)) this.#pendingStart = null;
         if (isUnauthorized(err)) {
           await this.#deps.account.signInRefused(account.token).catch(() => {});
           return { success: false, signInRequired: true, error: SIGN_IN_EXPIRED };

@@ -11,6 +11,8 @@ import { addAccount } from '../../service/accounts.ts';
 import type { ServiceSettings } from '../../service/settings.ts';
 
 export const PASSWORD = 'correct horse';
+/** An upstream address nobody listens on (the discard port). */
+export const UNUSED_UPSTREAM = 'http://127.0.0.1:9/v1';
 
 export interface TestService extends RunningService {
   dir: string;
@@ -29,7 +31,8 @@ export async function startTestService(settings: Partial<ServiceSettings> = {}):
   const dir = await mkdtemp(join(tmpdir(), 'vantry-service-'));
   const dbPath = join(dir, 'service.sqlite');
   const clock = { now: Date.UTC(2026, 0, 15, 9, 0, 0) };
-  const service = await startService({ dbPath, now: () => clock.now, settings });
+  // Paid starts need an upstream; tests that use no AI get one that is never called.
+  const service = await startService({ dbPath, now: () => clock.now, settings: { aiBaseUrl: UNUSED_UPSTREAM, ...settings } });
   const test: TestService = {
     ...service,
     dir,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   bearer,
   chunk,
+  get,
   post,
   readEvents,
   sleep,
@@ -227,12 +228,19 @@ describe('service AI relay', () => {
 });
 
 describe('service AI relay without an upstream', () => {
-  test('answers a clear error, never a canned answer', async () => {
+  test('refuses a paid start uncharged, and answers the AI endpoints with a clear error, never a canned answer', async () => {
     const svc = await startTestService({ aiBaseUrl: '' });
     try {
       await svc.addAccount('none@example.test', 2);
       const token = await svc.login('none@example.test');
-      const id = (await post(svc.url, '/sessions', { kind: 'paid' }, bearer(token))).body.session.id;
+      const paid = await post(svc.url, '/sessions', { kind: 'paid' }, bearer(token));
+      assert.equal(paid.status, 503);
+      assert.equal(paid.body.error.code, 'ai_not_configured');
+      assert.equal(paid.body.error.message, 'Paid sessions are not available: this Vantry service has no AI service set up (VANTRY_AI_BASE_URL is not set). Nothing was charged.');
+      assert.equal((await get(svc.url, '/account', bearer(token))).body.account.credits, 2);
+      assert.equal(svc.inspect((db) => db.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()!.n), 0);
+      // A free practice still starts; its AI requests say why they cannot be answered.
+      const id = (await post(svc.url, '/sessions', { kind: 'practice' }, bearer(token))).body.session.id;
       const chat = await post(svc.url, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true }, bearer(token, id));
       const form = new FormData();
       form.append('file', new Blob([wav()]), 'a.wav');

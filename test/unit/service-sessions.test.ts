@@ -122,13 +122,57 @@ describe('service sessions', () => {
     const practice = (await start(token, 'practice')).body.session;
     svc.clock.now += 5 * 60_000 - 1;
     const chat = await post(svc.url, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true }, bearer(token, practice.id));
-    // Not past the limit yet: refused only because no upstream is set up in this suite.
-    assert.equal(chat.body.error.code, 'ai_not_configured');
+    // Not past the limit yet: it fails only because this suite's upstream is not listening.
+    assert.equal(chat.body.error.code, 'upstream_unreachable');
     svc.clock.now += 1;
     const late = await post(svc.url, '/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }], stream: true }, bearer(token, practice.id));
     assert.equal(late.status, 409);
     assert.equal(late.body.error.code, 'session_ended');
     assert.match(late.body.error.message, /time limit/);
+  });
+
+  test('a start sent again with its Idempotency-Key gets the same session and no new charge', async () => {
+    const token = await signedIn(5);
+    const other = await signedIn(5);
+    const keyed = (t: string, key: string, kind = 'paid', mode = 'general') =>
+      post(svc.url, '/sessions', { kind, mode }, { ...bearer(t), 'idempotency-key': key });
+    const first = await keyed(token, 'start-key-0001');
+    assert.equal(first.status, 201);
+    assert.equal(first.body.replayed, false);
+    svc.clock.now += 2000;
+    const again = await keyed(token, 'start-key-0001');
+    assert.equal(again.status, 200);
+    assert.equal(again.body.replayed, true);
+    assert.equal(again.body.session.id, first.body.session.id);
+    assert.equal(again.body.session.running, true);
+    assert.equal(again.body.session.elapsedMs, 2000);
+    assert.deepEqual(again.body.charge, { credits: 1, balanceAfter: 4 });
+    assert.equal(again.body.replacedSessionId, null);
+    assert.equal(await balance(token), 4);
+
+    // Keys belong to one account; another account's same key starts its own session.
+    const theirs = await keyed(other, 'start-key-0001');
+    assert.equal(theirs.status, 201);
+    assert.notEqual(theirs.body.session.id, first.body.session.id);
+
+    const refusals: [string, Promise<Awaited<ReturnType<typeof post>>>, number, string][] = [
+      ['the same key for another mode', keyed(token, 'start-key-0001', 'paid', 'behavioral'), 422, 'start_key_reused'],
+      ['a malformed key', keyed(token, 'short'), 400, 'invalid_request'],
+    ];
+    for (const [label, res, status, code] of refusals) {
+      const answer = await res;
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.body.error.code, code, label);
+    }
+    assert.equal(await balance(token), 4, 'refusals charge nothing');
+    assert.equal((await end(token, first.body.session.id)).body.session.running, false);
+    const ended = await keyed(token, 'start-key-0001');
+    assert.equal(ended.status, 409);
+    assert.equal(ended.body.error.code, 'session_ended');
+    assert.equal(await balance(token), 4);
+    const next = await keyed(token, 'start-key-0002');
+    assert.equal(next.status, 201);
+    assert.equal(await balance(token), 3);
   });
 
   test('one session runs per account: a new start ends the running one', async () => {

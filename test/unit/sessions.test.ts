@@ -4,12 +4,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { SessionEngine, SESSION_LIMITS, SESSION_MESSAGES, type SessionWindows } from '../../app/host/sessions.ts';
 import { NotesStore } from '../../app/host/notes.ts';
 import { JOURNAL_MESSAGES } from '../../app/host/notes-journal.ts';
 import { PROFILE_MESSAGES, ProfileStore } from '../../app/host/profiles.ts';
 import { SIGN_IN_EXPIRED, createAccount, type AccountModule } from '../../app/host/account.ts';
-import { createServiceClient, type ServiceClient } from '../../app/host/service-client.ts';
+import { UNREACHABLE_MESSAGE, createServiceClient, type ServiceClient } from '../../app/host/service-client.ts';
 import { MODE_MESSAGES } from '../../app/src/interviewModes.ts';
 import { startService, type RunningService } from '../../service/server.ts';
 import { PASSWORD, startTestService, type TestService } from './service-fixtures.ts';
@@ -69,10 +71,10 @@ interface Rig {
   stop(): Promise<void>;
 }
 
-async function rig(settings: Partial<ServiceSettings> = {}): Promise<Rig> {
+async function rig(settings: Partial<ServiceSettings> = {}, reach: (serviceUrl: string) => string = (url) => url): Promise<Rig> {
   const service = await startTestService(settings);
   const home = await mkdtemp(join(tmpdir(), 'vantry-sessions-'));
-  const client = createServiceClient({ baseUrl: service.url, timeoutMs: 3000 });
+  const client = createServiceClient({ baseUrl: reach(service.url), timeoutMs: 3000 });
   const account = createAccount({ home, client });
   const profiles = new ProfileStore(home, { warn: () => {} });
   const notes = new NotesStore(home);
@@ -245,6 +247,89 @@ test('a start the host cannot accept charges nothing and opens nothing', async (
     assert.equal(r.windows.opened, 0);
     assert.deepEqual(r.windows.events, []);
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'idle' });
+  } finally {
+    await r.stop();
+  }
+});
+
+/** A proxy to the service that, when told to, passes a request on but cuts the connection instead of answering. */
+async function lossyProxy(): Promise<{ url: string; target: string; loseNext: string | null; close(): Promise<void> }> {
+  const proxy = {
+    url: '',
+    target: '',
+    loseNext: null as string | null,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length'].includes(k))) as Record<string, string>;
+    const answer = await fetch(proxy.target + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (proxy.loseNext === req.url) {
+      proxy.loseNext = null;
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}
+
+test('a start whose answer was lost is retried with its key: the same session, charged once', async () => {
+  const proxy = await lossyProxy();
+  const r = await rig({}, (url) => ((proxy.target = url), proxy.url));
+  try {
+    const accountId = await r.service.addAccount('lost@example.com', 5);
+    await r.signIn('lost@example.com');
+    const sessions = () =>
+      r.service.inspect((db) => db.db.prepare('SELECT id, ended_at FROM sessions WHERE account_id = ? ORDER BY started_at').all(accountId));
+
+    proxy.loseNext = '/sessions';
+    const lost = await start(r, 'paid', {}, { mode: 'general' });
+    assert.deepEqual(lost, { success: false, error: UNREACHABLE_MESSAGE });
+    const [orphan] = sessions();
+    assert.ok(orphan, 'the service started the session whose answer was lost');
+    assert.equal(r.windows.opened, 0);
+
+    const retried = await start(r, 'paid', {}, { mode: 'general' });
+    assert.deepEqual(retried, { success: true, charge: { credits: 1, balanceAfter: 4 } });
+    assert.equal(r.started().sessionId, orphan!.id);
+    assert.equal(sessions().length, 1);
+    assert.equal(await r.credits(), 4, 'one usable session, one credit');
+    await r.engine.stop();
+
+    // Once answered, the key is spent: the next start is a new session with its own charge.
+    assert.equal((await start(r, 'paid', {}, { mode: 'general' })).success, true);
+    assert.equal(sessions().length, 2);
+    assert.equal(await r.credits(), 3);
+    await r.engine.stop();
+
+    // A lost start followed by another choice is a start of its own.
+    proxy.loseNext = '/sessions';
+    assert.equal((await start(r, 'paid', {}, { mode: 'general' })).success, false);
+    const other = await start(r, 'paid', {}, { mode: 'system-design' });
+    assert.deepEqual(other, { success: true, charge: { credits: 2, balanceAfter: 0 } });
+    assert.equal(sessions().length, 4);
+  } finally {
+    await r.stop();
+    await proxy.close();
+  }
+});
+
+test('a paid start on a service without an AI upstream is refused uncharged with a clear text', async () => {
+  const r = await rig({ aiBaseUrl: '' });
+  try {
+    await r.service.addAccount('noai@example.com', 5);
+    await r.signIn('noai@example.com');
+    const answer = await start(r, 'paid', {}, { mode: 'general' });
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /^Paid sessions are not available: this Vantry service has no AI service set up .*Nothing was charged\.$/);
+    assert.equal(await r.credits(), 5);
+    assert.equal(r.windows.opened, 0);
   } finally {
     await r.stop();
   }
