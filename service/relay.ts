@@ -2,15 +2,20 @@
 // never logged, never echoed in an error text and never sent to the caller.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, toFile } from 'openai';
+import { createParser } from 'eventsource-parser';
 import type { ChatCompletionMessageParam, ChatCompletionContentPart } from 'openai/resources/chat/completions';
 import { ServiceFailure } from './errors.ts';
-import { isPlainRecord, readBody, sendJson } from './http.ts';
+import { isPlainRecord, readBody, sendJson, sendText } from './http.ts';
 import type { ServiceSettings } from './settings.ts';
 
 export const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
 export const AUDIO_BODY_LIMIT = 10 * 1024 * 1024;
 const MAX_MESSAGES = 200;
 const MAX_TEXT = 400_000;
+/** Content characters of one streamed answer; the overlay keeps 60 000 of them. */
+export const STREAM_CONTENT_CAP = 62_000;
+/** One server-sent event of the upstream may not grow past this (a stream without line ends). */
+const SSE_BUFFER_LIMIT = 4 * 1024 * 1024;
 
 type RelaySettings = Pick<ServiceSettings, 'aiBaseUrl' | 'aiApiKey' | 'chatModel' | 'transcribeModel' | 'aiTimeoutMs'>;
 
@@ -109,8 +114,13 @@ export class Relay {
     if (key.length >= 4) detail = detail.split(key).join('***');
     detail = detail.slice(0, 300);
     const status = err.status ? ` (${err.status})` : '';
+    // A base address without its /v1 is the usual reason for a 404.
+    const hint =
+      err.status === 404 && !/\/v1\/?$/.test(new URL(this.settings.aiBaseUrl).pathname)
+        ? ' Check VANTRY_AI_BASE_URL: it usually ends in /v1, as in http://127.0.0.1:8080/v1.'
+        : '';
     // Always a 502: an upstream 401 must not read as a refused sign-in of the caller.
-    return new ServiceFailure(502, 'upstream_error', `The AI service failed${status}: ${detail}`);
+    return new ServiceFailure(502, 'upstream_error', `The AI service failed${status}: ${detail}${hint}`);
   }
 
   /** An abort signal that fires when the caller goes away before the answer is complete. */
@@ -126,15 +136,18 @@ export class Relay {
     const client = this.upstream();
     const messages = chatMessages(body.messages);
     if (body.stream !== true) throw invalid('Only streamed chat completions are offered: set "stream" to true.');
-    const caller = this.callerGone(res);
-    let stream;
+    const upstream = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.abort();
+    });
+    let response: Response;
     try {
-      stream = await client.chat.completions.create(
-        { model: this.settings.chatModel, messages, stream: true },
-        { signal: caller.signal },
-      );
+      // The raw stream: the relay itself decides whether it ended complete.
+      response = await client.chat.completions
+        .create({ model: this.settings.chatModel, messages, stream: true }, { signal: upstream.signal })
+        .asResponse();
     } catch (err) {
-      if (caller.signal.aborted) return;
+      if (upstream.signal.aborted) return;
       throw this.failure(err);
     }
 
@@ -153,26 +166,68 @@ export class Relay {
       clearTimeout(idle);
       idle = setTimeout(() => {
         silent = true;
-        stream.controller.abort();
+        upstream.abort();
       }, this.settings.aiTimeoutMs);
     };
+    let complete = false;
+    let bodyEnded = false;
     let failure: ServiceFailure | null = null;
+    let content = 0;
+    const events: { event?: string; data: string }[] = [];
+    let unreadable = false;
+    const parser = createParser({
+      onEvent: (event) => events.push(event),
+      // Unknown fields are skipped, as the format says; only an endless line stops the reading.
+      onError: (err) => {
+        if (err.type === 'max-buffer-size-exceeded') unreadable = true;
+      },
+      maxBufferSize: SSE_BUFFER_LIMIT,
+    });
+    const reader = response.body?.getReader();
+    const decoder = new TextDecoder();
     try {
+      if (!reader) throw unreadableAnswer();
       arm();
-      for await (const chunk of stream) {
-        arm();
-        if (!(await writeEvent(res, JSON.stringify(chunk)))) break;
+      read: while (true) {
+        const { value, done } = await reader.read();
+        if (done) {
+          bodyEnded = true;
+          // A last event may lack its closing blank line.
+          parser.reset({ consume: true });
+        } else {
+          arm();
+          parser.feed(decoder.decode(value, { stream: true }));
+        }
+        if (unreadable) throw unreadableAnswer();
+        for (const event of events.splice(0)) {
+          if (event.data === '[DONE]') {
+            complete = true;
+            break read;
+          }
+          const chunk = streamChunk(event, response.headers);
+          const cut = capContent(chunk, STREAM_CONTENT_CAP - content);
+          content += cut.kept;
+          if (!(await writeEvent(res, JSON.stringify(chunk)))) break read;
+          if (cut.capped) {
+            // Past the cap the answer is not read further: the upstream is cancelled and the
+            // answer ends the way a length-limited one does.
+            await writeEvent(res, JSON.stringify(lengthEnd(chunk)));
+            complete = true;
+            break read;
+          }
+        }
+        if (done) break;
       }
     } catch (err) {
       failure = this.failure(err);
     } finally {
       clearTimeout(idle);
+      if (!bodyEnded) upstream.abort();
     }
-    if (caller.signal.aborted && !silent) {
-      stream.controller.abort();
-      return;
-    }
+    if (upstream.signal.aborted && !silent && !complete && !failure) return;
+    if (res.destroyed || res.writableEnded) return;
     if (silent) failure = new ServiceFailure(504, 'upstream_timeout', 'The AI service stopped answering.');
+    else if (!complete && !failure) failure = new ServiceFailure(502, 'upstream_error', 'The AI service ended its answer before it was complete.');
     if (failure) {
       await writeEvent(res, JSON.stringify({ error: { message: failure.message, code: failure.code } }));
     } else {
@@ -194,6 +249,8 @@ export class Relay {
     }
     const file = form.get('file');
     if (!(file instanceof Blob)) throw invalid('Send the audio in the "file" field.');
+    const format = form.get('response_format') ?? 'json';
+    if (format !== 'json' && format !== 'text') throw invalid('The response_format of a transcription must be "json" or "text".');
     const bytes = Buffer.from(await file.arrayBuffer());
     if (bytes.length < 44 || bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') {
       throw invalid('The audio must be a WAV file.');
@@ -210,8 +267,67 @@ export class Relay {
       if (caller.signal.aborted) return;
       throw this.failure(err);
     }
-    sendJson(res, 200, { text });
+    // As the OpenAI API answers: "text" is the bare text, "json" an object with it.
+    if (format === 'text') sendText(res, 200, 'text/plain; charset=utf-8', text);
+    else sendJson(res, 200, { text });
   }
+
+  /** The models this service answers with, in the OpenAI list form; callers' own choices are ignored. */
+  models(res: ServerResponse): void {
+    const ids = [...new Set([this.settings.chatModel, this.settings.transcribeModel])];
+    sendJson(res, 200, { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 0, owned_by: 'vantry' })) });
+  }
+}
+
+function unreadableAnswer(): ServiceFailure {
+  return new ServiceFailure(502, 'upstream_error', 'The AI service sent an answer that could not be read.');
+}
+
+type StreamChunk = Record<string, unknown> & { choices: unknown[] };
+
+/** One event of the upstream's stream: a chunk with its choices, or the failure it reports. */
+function streamChunk(event: { event?: string; data: string }, headers: Headers): StreamChunk {
+  let data: unknown;
+  try {
+    data = JSON.parse(event.data);
+  } catch {
+    throw unreadableAnswer();
+  }
+  if (isPlainRecord(data) && (event.event === 'error' || data.error !== undefined)) {
+    throw new APIError(undefined, isPlainRecord(data.error) ? data.error : data, undefined, headers);
+  }
+  if (!isPlainRecord(data) || !Array.isArray(data.choices)) throw unreadableAnswer();
+  return data as StreamChunk;
+}
+
+/** Cuts the chunk's text to the room left; `kept` counts what stays, `capped` that the cap was reached. */
+function capContent(chunk: StreamChunk, room: number): { kept: number; capped: boolean } {
+  let kept = 0;
+  let capped = false;
+  for (const choice of chunk.choices) {
+    const delta = isPlainRecord(choice) && isPlainRecord(choice.delta) ? choice.delta : null;
+    if (!delta || typeof delta.content !== 'string') continue;
+    let text = delta.content;
+    if (capped || kept + text.length >= room) {
+      capped = true;
+      text = text.slice(0, Math.max(0, room - kept));
+      if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
+      delta.content = text;
+    }
+    kept += text.length;
+  }
+  return { kept, capped };
+}
+
+/** The last chunk of an answer cut at its length, as OpenAI-compatible servers end one. */
+function lengthEnd(last: StreamChunk): Record<string, unknown> {
+  return {
+    id: last.id,
+    object: 'chat.completion.chunk',
+    created: last.created,
+    model: last.model,
+    choices: [{ index: 0, delta: {}, finish_reason: 'length' }],
+  };
 }
 
 /** Writes one server-sent event; false when the caller is gone. */

@@ -281,6 +281,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
     [
       'GET',
+      /^\/v1\/models$/,
+      ({ req, res }) => {
+        signedIn(req);
+        relay.models(res);
+      },
+    ],
+
+    [
+      'GET',
       /^\/v1\/app\/update$/,
       // The update check reads `version` and passes `extra` (where to get it), `note` and `flag`
       // (a required update) on unchanged; the version it runs comes in the User-Agent.

@@ -14,6 +14,7 @@ import {
   type FakeUpstream,
   type TestService,
 } from './service-fixtures.ts';
+import { STREAM_CONTENT_CAP } from '../../service/relay.ts';
 
 const KEY = 'sk-test-secret-key-123456';
 const MESSAGES = [
@@ -157,6 +158,73 @@ describe('service AI relay', () => {
       assert.match(error.message, message, label);
       assert.doesNotMatch(error.message, new RegExp(KEY), `${label}: the key is not passed on`);
     }
+  });
+
+  test('an upstream stream that ends without [DONE], or that is not a chunk stream, is relayed as an error', async () => {
+    const scripts: [string, (res: import('node:http').ServerResponse) => unknown, RegExp][] = [
+      ['cut after content', (res) => res.end(chunk('partial ')), /ended its answer before it was complete/],
+      ['text that is no event at all', (res) => res.end('Hello, this is not a stream\n\nstill not\n'), /ended its answer before it was complete/],
+      ['data that is not JSON', (res) => res.end(`${chunk('partial ')}data: {"choices": [\n\ndata: [DONE]\n\n`), /could not be read/],
+      ['JSON that is not a chunk', (res) => res.end('data: {"hello": "world"}\n\ndata: [DONE]\n\n'), /could not be read/],
+      ['a whole answer instead of a stream', (res) => res.end(JSON.stringify({ choices: [{ message: { content: 'hi' } }] })), /ended its answer before it was complete/],
+    ];
+    for (const [label, script, message] of scripts) {
+      upstream.chat = (res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        void script(res);
+      };
+      const res = await chat({ messages: MESSAGES, stream: true });
+      assert.equal(res.status, 200, label);
+      const events = await readEvents(res);
+      assert.notEqual(events.at(-1), '[DONE]', label);
+      const last = JSON.parse(events.at(-1)!);
+      assert.equal(last.error.code, 'upstream_error', label);
+      assert.match(last.error.message, message, label);
+    }
+  });
+
+  test('an answer that streams without end is cut a little past 60 000 characters and the upstream is cancelled', async () => {
+    let sent = 0;
+    upstream.chat = async (res, req) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // 1 000 characters a chunk, for as long as the relay reads (bounded so a failure cannot hang).
+      while (!req.wasAborted && sent < 5_000_000) {
+        if (!res.write(chunk('y'.repeat(999) + '\u{1F600}'.slice(0, sent % 2 ? 2 : 1)))) await new Promise((r) => res.once('drain', r));
+        sent += 1000;
+      }
+      res.end('data: [DONE]\n\n');
+    };
+    const res = await chat({ messages: MESSAGES, stream: true });
+    const events = await readEvents(res);
+    assert.equal(events.at(-1), '[DONE]');
+    const chunks = events.slice(0, -1).map((e) => JSON.parse(e));
+    const text = chunks.map((c) => c.choices[0].delta.content ?? '').join('');
+    assert.ok(text.length > 60_000 && text.length <= STREAM_CONTENT_CAP, `kept ${text.length}`);
+    assert.doesNotMatch(text, /[\uD800-\uDBFF]$/, 'no half of a character at the cut');
+    assert.deepEqual(chunks.at(-1).choices, [{ index: 0, delta: {}, finish_reason: 'length' }]);
+    await Promise.race([upstream.requests[0]!.aborted, sleep(3000).then(() => assert.fail('the upstream was not cancelled'))]);
+    assert.ok(sent < 5_000_000);
+  });
+
+  test('an upstream refusal with 404 on a base address without /v1 names the setting to check', async () => {
+    const plain = await startTestService({ aiBaseUrl: upstream.baseUrl.replace(/\/v1$/, ''), aiApiKey: KEY });
+    try {
+      await plain.addAccount('plain@example.test', 2);
+      const t = await plain.login('plain@example.test');
+      const id = (await post(plain.url, '/sessions', { kind: 'paid' }, bearer(t))).body.session.id;
+      const res = await post(plain.url, '/v1/chat/completions', { messages: MESSAGES, stream: true }, bearer(t, id));
+      assert.equal(res.status, 502);
+      assert.match(res.body.error.message, /\(404\).*Check VANTRY_AI_BASE_URL: it usually ends in \/v1/);
+    } finally {
+      await plain.stop();
+    }
+    // With its /v1 the same refusal carries no such hint.
+    upstream.chat = (res) => {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'no such model' } }));
+    };
+    const res = await chat({ messages: MESSAGES, stream: true });
+    assert.equal(res.status, 502);
+    assert.doesNotMatch(((await res.json()) as any).error.message, /VANTRY_AI_BASE_URL/);
   });
 
   test('an upstream that refuses the request gives a 502 whose text hides the key', async () => {
