@@ -7,10 +7,11 @@ const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
 } as const;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const data = JSON.stringify(body);
   res.writeHead(status, {
     ...SECURITY_HEADERS,
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(data),
   });
@@ -23,7 +24,9 @@ export function sendFailure(res: ServerResponse, failure: ServiceFailure): void 
     res.destroy();
     return;
   }
-  sendJson(res, failure.status, { error: { message: failure.message, code: failure.code } });
+  // The rest of a refused or overdue body is not read: the connection ends with the answer.
+  const close = failure.status === 408 || failure.status === 413 ? { Connection: 'close' } : undefined;
+  sendJson(res, failure.status, { error: { message: failure.message, code: failure.code } }, close);
 }
 
 export function sendText(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
@@ -36,8 +39,14 @@ export function sendText(res: ServerResponse, status: number, type: string, body
   res.end(body);
 }
 
-/** Reads the whole body, refusing it as soon as it grows past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Time a body may take to arrive unless the route says otherwise. */
+export const BODY_TIMEOUT_MS = 15_000;
+
+/**
+ * Reads the whole body, refusing it as soon as it grows past `limit` bytes, or when it has not
+ * arrived within `timeoutMs` of the request's start.
+ */
+export function readBody(req: IncomingMessage, limit: number, timeoutMs = BODY_TIMEOUT_MS): Promise<Buffer> {
   const tooLarge = () => new ServiceFailure(413, 'too_large', 'The request is too large.');
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
@@ -45,6 +54,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const overdue = setTimeout(() => {
+      if (done) return;
+      done = true;
+      req.pause();
+      reject(new ServiceFailure(408, 'request_timeout', 'The request took too long to arrive. Please try again.'));
+    }, timeoutMs);
+    const settle = () => clearTimeout(overdue);
+    req.once('end', settle);
+    req.once('close', settle);
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
@@ -62,10 +80,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
+    req.on('error', () => {
       if (done) return;
       done = true;
-      reject(err);
+      // The client went away mid-body (or was let go at the connection cap).
+      reject(new ServiceFailure(400, 'invalid_request', 'The request was cut off.'));
     });
     // A caller that disconnects mid-upload must not leave the read pending.
     req.on('close', () => {
@@ -76,12 +95,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage, limit: number, timeoutMs = BODY_TIMEOUT_MS): Promise<Record<string, unknown>> {
   const type = String(req.headers['content-type'] ?? '');
   if (!/^application\/json\b/i.test(type)) {
     throw new ServiceFailure(415, 'invalid_request', 'Send the request as JSON.');
   }
-  const body = await readBody(req, limit);
+  const body = await readBody(req, limit, timeoutMs);
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8'));
@@ -89,7 +108,30 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
     throw new ServiceFailure(400, 'invalid_request', 'The request is not valid JSON.');
   }
   if (!isPlainRecord(value)) throw new ServiceFailure(400, 'invalid_request', 'The request must be a JSON object.');
+  // Deep nesting would overflow the stack of every later walk over the value (checks, storage).
+  if (jsonDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new ServiceFailure(400, 'invalid_request', `The request is nested more than ${MAX_JSON_DEPTH} levels deep.`);
+  }
   return value;
+}
+
+/** Nesting levels a request body may have; the deepest real one (chat content parts) has five. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The nesting depth of a parsed JSON value, counted without recursion and only up to just past `limit`. */
+export function jsonDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return deepest;
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -17,7 +17,7 @@ export const STREAM_CONTENT_CAP = 62_000;
 /** One server-sent event of the upstream may not grow past this (a stream without line ends). */
 const SSE_BUFFER_LIMIT = 4 * 1024 * 1024;
 
-type RelaySettings = Pick<ServiceSettings, 'aiBaseUrl' | 'aiApiKey' | 'chatModel' | 'transcribeModel' | 'aiTimeoutMs'>;
+type RelaySettings = Pick<ServiceSettings, 'aiBaseUrl' | 'aiApiKey' | 'chatModel' | 'transcribeModel' | 'aiTimeoutMs' | 'uploadTimeoutMs'>;
 
 function invalid(message: string): ServiceFailure {
   return new ServiceFailure(400, 'invalid_request', message);
@@ -240,7 +240,7 @@ export class Relay {
     const client = this.upstream();
     const type = String(req.headers['content-type'] ?? '');
     if (!/^multipart\/form-data\b/i.test(type)) throw new ServiceFailure(415, 'invalid_request', 'Send the audio as multipart form data.');
-    const body = await readBody(req, AUDIO_BODY_LIMIT);
+    const body = await readBody(req, AUDIO_BODY_LIMIT, this.settings.uploadTimeoutMs);
     let form: FormData;
     try {
       form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();

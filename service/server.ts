@@ -19,6 +19,7 @@ import { verifyPassword } from './passwords.ts';
 import { CHAT_BODY_LIMIT, Relay } from './relay.ts';
 import { SIGNUP_CSP, SIGNUP_CSS, infoPage, signupDone, signupForm } from './pages.ts';
 import { resolveSettings, type ServiceSettings } from './settings.ts';
+import { ConnectionGuard, defaultConnectionCap } from './connections.ts';
 
 export type { ServiceSettings } from './settings.ts';
 
@@ -28,6 +29,7 @@ const EVENT_NAME_MAX = 100;
 const EVENT_PROPERTIES_MAX = 16 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REFERRAL_CODE = /^[A-Z0-9]{8}$/;
+const LISTEN_BACKLOG = 4096;
 
 export interface ServiceOptions {
   dbPath: string;
@@ -39,6 +41,8 @@ export interface ServiceOptions {
 
 export interface RunningService {
   url: string;
+  /** Connections held now (benchmarks). */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -134,7 +138,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       'POST',
       /^\/auth\/login$/,
       async ({ req, res }) => {
-        const body = await readJson(req, JSON_LIMIT);
+        const body = await readJson(req, JSON_LIMIT, settings.jsonTimeoutMs);
         const email = text(body.email, 'e-mail address', MAX_EMAIL_LENGTH).trim();
         const password = text(body.password, 'password', MAX_PASSWORD_LENGTH);
         const account = db.accountByEmail(email);
@@ -195,7 +199,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       async ({ req, res }) => {
         // Events may come from a signed-out app; a token, when sent, must be valid.
         const account = bearerToken(req) ? signedIn(req) : null;
-        const body = await readJson(req, JSON_LIMIT);
+        const body = await readJson(req, JSON_LIMIT, settings.jsonTimeoutMs);
         const name = body.name;
         if (typeof name !== 'string' || name.trim().length === 0 || name.length > EVENT_NAME_MAX) {
           throw new ServiceFailure(400, 'invalid_request', `An event needs a name of 1 to ${EVENT_NAME_MAX} characters.`);
@@ -214,7 +218,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       /^\/sessions$/,
       async ({ req, res }) => {
         const account = signedIn(req);
-        const body = await readJson(req, JSON_LIMIT);
+        const body = await readJson(req, JSON_LIMIT, settings.jsonTimeoutMs);
         const kind = body.kind as SessionKind;
         const mode = (body.mode === undefined ? 'general' : body.mode) as SessionMode;
         if (!SESSION_KINDS.includes(kind)) throw new ServiceFailure(400, 'invalid_request', 'Unknown session kind.');
@@ -265,7 +269,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       /^\/v1\/chat\/completions$/,
       async ({ req, res }) => {
         runningSession(req);
-        const body = await readJson(req, CHAT_BODY_LIMIT);
+        const body = await readJson(req, CHAT_BODY_LIMIT, settings.uploadTimeoutMs);
         await relay.chat(res, body);
       },
     ],
@@ -323,7 +327,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           sendPage(res, 415, signupForm({ error: 'The form could not be read. Please try again.' }));
           return;
         }
-        const form = new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
+        const form = new URLSearchParams((await readBody(req, FORM_LIMIT, settings.jsonTimeoutMs)).toString('utf8'));
         const name = (form.get('name') ?? '').trim().slice(0, MAX_NAME_LENGTH);
         const email = (form.get('email') ?? '').trim().slice(0, MAX_EMAIL_LENGTH);
         const password = form.get('password') ?? '';
@@ -376,7 +380,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new ServiceFailure(404, 'not_found', 'Not found.');
   };
 
-  const server = createServer((req, res) => {
+  // Expired header and request time-outs are looked for this often.
+  const checkEvery = Math.max(100, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4)));
+  const server = createServer({ connectionsCheckingInterval: checkEvery }, (req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (err instanceof ServiceFailure) {
         sendFailure(res, err);
@@ -387,12 +393,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       sendFailure(res, new ServiceFailure(500, 'internal', 'Something went wrong on the Vantry service. Please try again.'));
     });
   });
-  // A 20 MB screenshot upload on a slow link must not be cut by the default request time-out.
-  server.requestTimeout = 10 * 60_000;
+  // Each route reads its body within its own time (uploads longer than JSON calls); these bound
+  // the headers and, as a backstop, the whole request.
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = Math.max(settings.uploadTimeoutMs, settings.jsonTimeoutMs) + settings.headersTimeoutMs;
+  const connections = new ConnectionGuard(server, settings.maxConnections || defaultConnectionCap());
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+    // A deep queue of connections not yet accepted, so a burst of new clients is not made to retry.
+    server.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -405,6 +415,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let closing: Promise<void> | null = null;
   return {
     url,
+    connections: () => connections.size,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
