@@ -26,6 +26,9 @@ export interface AccountInput {
   referralCode?: string;
   referralReward?: number;
   referralBonus?: number;
+  referralRewardLimit?: number;
+  /** The network address the sign-up came from; none for the account tool. */
+  client?: string | null;
 }
 
 export async function addAccount(db: ServiceDb, input: AccountInput, now: number): Promise<Account> {
@@ -54,6 +57,8 @@ export async function addAccount(db: ServiceDb, input: AccountInput, now: number
       referredByCode: input.referralCode,
       referralReward: input.referralReward,
       referralBonus: input.referralBonus,
+      referralRewardLimit: input.referralRewardLimit,
+      client: input.client,
     },
     now,
   );

@@ -73,7 +73,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   referral_count INTEGER NOT NULL DEFAULT 0,
   reward_credits INTEGER NOT NULL DEFAULT 0,
   bonus_credits INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  rewarded_referrals INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -93,6 +94,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   start_key TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id, started_at);
+CREATE TABLE IF NOT EXISTS account_clients (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  PRIMARY KEY (account_id, client)
+);
+CREATE INDEX IF NOT EXISTS account_clients_by_client ON account_clients (client);
 CREATE TABLE IF NOT EXISTS usage_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id TEXT,
@@ -155,6 +162,10 @@ export interface NewAccount {
   /** Credits for the referring account and for the new one when the code is valid. */
   referralReward?: number;
   referralBonus?: number;
+  /** How many referrals earn a referrer its reward. */
+  referralRewardLimit?: number;
+  /** The address the sign-up came from, if it came over the network. */
+  client?: string | null;
 }
 
 export interface StartOutcome {
@@ -167,7 +178,11 @@ export interface StartOutcome {
 }
 
 /** Columns added since the first schema, for files made before them. */
-const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [['sessions', 'start_key', 'TEXT']];
+const ADDED_COLUMNS: [table: string, column: string, declaration: string, fill?: string][] = [
+  ['sessions', 'start_key', 'TEXT'],
+  // Every referral counted before this column was rewarded.
+  ['accounts', 'rewarded_referrals', 'INTEGER NOT NULL DEFAULT 0', 'UPDATE accounts SET rewarded_referrals = referral_count'],
+];
 
 export class ServiceDb {
   readonly db: DatabaseSync;
@@ -182,9 +197,11 @@ export class ServiceDb {
 
   private migrate(): void {
     this.transaction(() => {
-      for (const [table, column, declaration] of ADDED_COLUMNS) {
+      for (const [table, column, declaration, fill] of ADDED_COLUMNS) {
         const columns = this.db.prepare(`PRAGMA table_info(${table})`).all().map((row) => String(row.name));
-        if (!columns.includes(column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+        if (columns.includes(column)) continue;
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+        if (fill) this.db.exec(fill);
       }
       this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS sessions_by_start_key ON sessions (account_id, start_key) WHERE start_key IS NOT NULL');
     });
@@ -224,11 +241,17 @@ export class ServiceDb {
       if (this.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) {
         throw new ServiceFailure(409, 'email_taken', 'An account with this e-mail address already exists.');
       }
-      const referrer = input.referredByCode
-        ? this.db.prepare('SELECT id FROM accounts WHERE referral_code = ?').get(input.referredByCode.toUpperCase())
+      const client = input.client ?? null;
+      let referrer = input.referredByCode
+        ? this.db.prepare('SELECT id, rewarded_referrals FROM accounts WHERE referral_code = ?').get(input.referredByCode.toUpperCase())
         : undefined;
+      // A referrer's own sign-ups, from a client it signed up or signed in from, are no referrals.
+      if (referrer && client !== null && this.db.prepare('SELECT 1 FROM account_clients WHERE account_id = ? AND client = ?').get(String(referrer.id), client)) {
+        referrer = undefined;
+      }
       const bonus = referrer ? Math.max(0, input.referralBonus ?? 0) : 0;
-      const reward = referrer ? Math.max(0, input.referralReward ?? 0) : 0;
+      const rewarded = referrer !== undefined && Number(referrer.rewarded_referrals) < Math.max(0, input.referralRewardLimit ?? Infinity);
+      const reward = rewarded ? Math.max(0, input.referralReward ?? 0) : 0;
       const id = randomUUID();
       let code = newReferralCode();
       while (this.db.prepare('SELECT 1 FROM accounts WHERE referral_code = ?').get(code)) code = newReferralCode();
@@ -239,15 +262,22 @@ export class ServiceDb {
         )
         .run(id, email, input.name ?? '', input.passwordHash, input.credits + bonus, code, referrer ? String(referrer.id) : null, bonus, now);
       if (referrer) {
+        // Past the limit a referral still counts, and `reward_credits` stays what was really credited.
         this.db
           .prepare(
             `UPDATE accounts SET referral_count = referral_count + 1, reward_credits = reward_credits + ?,
-             credits = credits + ? WHERE id = ?`,
+             credits = credits + ?, rewarded_referrals = rewarded_referrals + ? WHERE id = ?`,
           )
-          .run(reward, reward, String(referrer.id));
+          .run(reward, reward, rewarded ? 1 : 0, String(referrer.id));
       }
+      if (client !== null) this.noteClient(id, client);
       return this.accountById(id)!;
     });
+  }
+
+  /** Remembers a network address the account signed up or signed in from (referrals). */
+  noteClient(accountId: string, client: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO account_clients (account_id, client) VALUES (?, ?)').run(accountId, client);
   }
 
   // ---- sign-in tokens ----

@@ -76,6 +76,12 @@ function sessionJson(s: Session, now: number) {
   };
 }
 
+/** The address a request came from, the same for IPv4 given as IPv6. Forwarded-for headers are not trusted. */
+function clientAddress(req: IncomingMessage): string | null {
+  const address = req.socket.remoteAddress;
+  return address ? address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '') : null;
+}
+
 const START_KEY = /^[A-Za-z0-9._:-]{8,100}$/;
 
 /** The caller's key for one start (`Idempotency-Key`), so that a start sent again is not charged again. */
@@ -146,6 +152,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (!account || !ok) throw new ServiceFailure(401, 'invalid_credentials', 'Incorrect e-mail address or password.');
         const token = newToken();
         db.addToken(tokenHash(token), account.id, now());
+        const client = clientAddress(req);
+        if (client) db.noteClient(account.id, client);
         sendJson(res, 200, { token, account: accountJson(account) });
       },
     ],
@@ -348,6 +356,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
               referralCode: keep.ref || undefined,
               referralReward: settings.referralRewardCredits,
               referralBonus: settings.referralBonusCredits,
+              referralRewardLimit: settings.referralRewardLimit,
+              client: clientAddress(req),
             },
             now(),
           );

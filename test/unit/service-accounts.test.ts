@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { PASSWORD, bearer, get, post, startTestService, type TestService } from './service-fixtures.ts';
 import { startService } from '../../service/server.ts';
@@ -119,7 +120,8 @@ describe('service accounts', () => {
 
     const page = await fetch(info.link);
     assert.match(await page.text(), new RegExp(`name="ref" value="${info.code}"`));
-    const made = await signup({ email: 'friend@example.test', password: 'longenough', password2: 'longenough', ref: info.code.toLowerCase() });
+    // From another machine than the one the referrer signed in from.
+    const made = await signup({ email: 'friend@example.test', password: 'longenough', password2: 'longenough', ref: info.code.toLowerCase() }, '127.0.0.2');
     assert.equal(made.status, 201);
 
     const after = (await get(svc.url, '/account/referral', bearer(token))).body;
@@ -130,13 +132,71 @@ describe('service accounts', () => {
     assert.equal((await get(svc.url, '/account/referral', bearer(friend))).body.bonusCredits, 1);
   });
 
-  async function signup(fields: Record<string, string>) {
-    const res = await fetch(`${svc.url}/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
+  test('a referrer is rewarded a bounded number of times, never for sign-ups from its own client, and its figures add up', async () => {
+    const limited = await startTestService({ referralRewardLimit: 2, referralRewardCredits: 3, referralBonusCredits: 1 });
+    try {
+      await limited.addAccount('host@example.test', 1);
+      const token = await limited.login('host@example.test');
+      const figures = async () => {
+        const r = (await get(limited.url, '/account/referral', bearer(token))).body;
+        const credits = (await get(limited.url, '/account', bearer(token))).body.account.credits;
+        return { count: r.referralCount, reward: r.rewardCredits, credits, code: r.code as string };
+      };
+      const { code } = await figures();
+      const make = (n: number, from: string, ref = code) =>
+        signup({ email: `made${n}@example.test`, password: 'longenough', password2: 'longenough', ref }, from, limited.url);
+      const balanceOf = async (n: number) => {
+        const t = await limited.login(`made${n}@example.test`, 'longenough');
+        return (await get(limited.url, '/account', bearer(t))).body.account.credits;
+      };
+
+      // Scripted from the referrer's own client (the address it signed in from): no referral at all.
+      for (const n of [1, 2, 3]) assert.equal((await make(n, '127.0.0.1')).status, 201);
+      assert.deepEqual(await figures(), { count: 0, reward: 0, credits: 1, code });
+      assert.equal(await balanceOf(1), 5, 'no bonus for a sign-up of the referrer itself');
+
+      // From other clients: rewarded up to the limit; later ones count, earn nothing, keep their bonus.
+      const from = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+      for (const [i, address] of from.entries()) assert.equal((await make(10 + i, address)).status, 201);
+      assert.deepEqual(await figures(), { count: 4, reward: 6, credits: 1 + 6, code });
+      assert.equal(await balanceOf(13), 5 + 1);
+
+      // A referred account's own link, used from the client it signed up from, rewards it nothing either.
+      const theirs = limited.inspect((db) => db.accountByEmail('made10@example.test')!.referralCode);
+      assert.equal((await make(20, '127.0.0.2', theirs)).status, 201);
+      assert.deepEqual(
+        limited.inspect((db) => {
+          const a = db.accountByEmail('made10@example.test')!;
+          return [a.referralCount, a.rewardCredits];
+        }),
+        [0, 0],
+      );
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  /** Posts the sign-up form, from the loopback address `from` (another machine, as the service sees it). */
+  function signup(fields: Record<string, string>, from = '127.0.0.1', base = svc.url) {
+    const body = new URLSearchParams(fields).toString();
+    return new Promise<{ status: number; html: string; headers: Headers }>((resolve, reject) => {
+      const req = request(
+        `${base}/signup`,
+        { method: 'POST', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let html = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => (html += d));
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+            resolve({ status: res.statusCode ?? 0, html, headers });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
     });
-    return { status: res.status, html: await res.text(), headers: res.headers };
   }
 
   test('the sign-up page creates an account with the starting balance, under a strict CSP', async () => {
