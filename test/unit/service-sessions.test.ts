@@ -1,6 +1,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bearer, get, post, startTestService, type TestService } from './service-fixtures.ts';
+import { ServiceDb } from '../../service/db.ts';
 
 describe('service sessions', () => {
   let svc: TestService;
@@ -193,4 +198,39 @@ describe('service sessions', () => {
     const current = await end(token, second.body.session.id);
     assert.equal(current.body.alreadyEnded, false);
   });
+});
+
+test('a database made before start keys and bounded rewards opens with its records and the new rules', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'vantry-olddb-'));
+  try {
+    const path = join(dir, 'service.sqlite');
+    const old = new DatabaseSync(path);
+    // The first schema's two tables that have gained columns since.
+    old.exec(`
+      CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL,
+        credits INTEGER NOT NULL DEFAULT 0 CHECK (credits >= 0), referral_code TEXT NOT NULL UNIQUE, referred_by TEXT REFERENCES accounts(id),
+        referral_count INTEGER NOT NULL DEFAULT 0, reward_credits INTEGER NOT NULL DEFAULT 0, bonus_credits INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('paid', 'practice')), mode TEXT NOT NULL, credits INTEGER NOT NULL, started_at INTEGER NOT NULL,
+        limit_ms INTEGER NOT NULL, ended_at INTEGER, end_reason TEXT);
+      INSERT INTO accounts (id, email, password_hash, credits, referral_code, referral_count, reward_credits, created_at)
+        VALUES ('a1', 'old@example.test', 'x', 9, 'ABCDEFGH', 3, 6, 0);
+      INSERT INTO sessions (id, account_id, kind, mode, credits, started_at, limit_ms, ended_at, end_reason)
+        VALUES ('s1', 'a1', 'paid', 'general', 1, 0, 4200000, 10, 'ended');
+    `);
+    old.close();
+    const db = new ServiceDb(path);
+    try {
+      assert.equal(db.session('a1', 's1', 100)?.endReason, 'ended');
+      assert.equal(Number(db.db.prepare('SELECT rewarded_referrals AS n FROM accounts').get()!.n), 3, 'earlier referrals were all rewarded');
+      const first = db.startSession('a1', 'paid', 'general', 3, 1000, 'key-after-upgrade');
+      const again = db.startSession('a1', 'paid', 'general', 3, 2000, 'key-after-upgrade');
+      assert.equal(again.session.id, first.session.id);
+      assert.equal(again.balanceAfter, 8);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
