@@ -47,7 +47,7 @@ export class ConnectionGuard {
   }
 
   #admit(socket: Socket): void {
-    if (this.#states.size >= this.max && !this.#evict('idle') && !this.#evict('receiving')) {
+    if (this.#states.size >= this.max && !this.#evictLongestWaiting()) {
       // Every connection is being served: the newcomer is turned away before it holds anything.
       socket.destroy();
       return;
@@ -56,9 +56,10 @@ export class ConnectionGuard {
     socket.once('close', () => this.#states.delete(socket));
   }
 
-  #evict(state: State): boolean {
+  /** The map runs from the connection that has waited on its client the longest. */
+  #evictLongestWaiting(): boolean {
     for (const [socket, s] of this.#states) {
-      if (s !== state) continue;
+      if (s === 'working') continue;
       this.#states.delete(socket);
       socket.destroy();
       return true;

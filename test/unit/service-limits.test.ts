@@ -98,10 +98,9 @@ describe('service limits', () => {
       const room = new Promise<void>((r) => waiting.forEach((c) => c.closed.then(() => ++cut >= 3 && r())));
       await within(room, 5000, 'making room');
       assert.ok(svc.connections() <= 4, `${svc.connections()} connections held`);
-      for (let i = 0; i < 3; i++) {
-        const health = await get(svc.url, '/health');
-        assert.equal(health.status, 200);
-      }
+      // Checks that arrive together each take the place of a slow client, not of each other.
+      const checks = await Promise.all([1, 2, 3].map(() => get(svc.url, '/health')));
+      assert.deepEqual(checks.map((c) => c.status), [200, 200, 200]);
       release();
       let rest = '';
       for (let r = await reader.read(); !r.done; r = await reader.read()) rest += new TextDecoder().decode(r.value);
