@@ -24,8 +24,8 @@ export function sendFailure(res: ServerResponse, failure: ServiceFailure): void 
     res.destroy();
     return;
   }
-  // The rest of a refused or overdue body is not read: the connection ends with the answer.
-  const close = failure.status === 408 || failure.status === 413 ? { Connection: 'close' } : undefined;
+  // The rest of an overdue body is not waited for: the connection ends with the answer.
+  const close = failure.status === 408 ? { Connection: 'close' } : undefined;
   sendJson(res, failure.status, { error: { message: failure.message, code: failure.code } }, close);
 }
 
