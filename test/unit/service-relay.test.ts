@@ -184,13 +184,17 @@ describe('service AI relay', () => {
   });
 
   test('an answer that streams without end is cut a little past 60 000 characters and the upstream is cancelled', async () => {
+    // Chunks ending in a two-unit character, sized so that the cut falls inside one of them.
+    let size = 50;
+    while ((STREAM_CONTENT_CAP + 1) % size !== 0) size++;
+    const piece = 'y'.repeat(size - 2) + '\u{1F600}';
     let sent = 0;
     upstream.chat = async (res, req) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      // 1 000 characters a chunk, for as long as the relay reads (bounded so a failure cannot hang).
+      // For as long as the relay reads (bounded so a failure cannot hang).
       while (!req.wasAborted && sent < 5_000_000) {
-        if (!res.write(chunk('y'.repeat(999) + '\u{1F600}'.slice(0, sent % 2 ? 2 : 1)))) await new Promise((r) => res.once('drain', r));
-        sent += 1000;
+        if (!res.write(chunk(piece))) await new Promise((r) => res.once('drain', r));
+        sent += piece.length;
       }
       res.end('data: [DONE]\n\n');
     };
@@ -200,7 +204,8 @@ describe('service AI relay', () => {
     const chunks = events.slice(0, -1).map((e) => JSON.parse(e));
     const text = chunks.map((c) => c.choices[0].delta.content ?? '').join('');
     assert.ok(text.length > 60_000 && text.length <= STREAM_CONTENT_CAP, `kept ${text.length}`);
-    assert.doesNotMatch(text, /[\uD800-\uDBFF]$/, 'no half of a character at the cut');
+    assert.equal(text.length, STREAM_CONTENT_CAP - 1, 'the cut leaves out the half of a character');
+    assert.ok(text.endsWith('y'));
     assert.deepEqual(chunks.at(-1).choices, [{ index: 0, delta: {}, finish_reason: 'length' }]);
     await Promise.race([upstream.requests[0]!.aborted, sleep(3000).then(() => assert.fail('the upstream was not cancelled'))]);
     assert.ok(sent < 5_000_000);
