@@ -273,6 +273,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     ],
 
     [
+      'GET',
+      /^\/v1\/models$/,
+      ({ req, res }) => {
+        signedIn(req);
+        relay.models(res);
+      },
+    ],
+
+    [
       'POST',
       /^\/v1\/chat\/completions$/,
       async ({ req, res }) => {
@@ -288,15 +297,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       async ({ req, res }) => {
         runningSession(req);
         await relay.transcribe(req, res);
-      },
-    ],
-
-    [
-      'GET',
-      /^\/v1\/models$/,
-      ({ req, res }) => {
-        signedIn(req);
-        relay.models(res);
       },
     ],
 
