@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { memberByChannel, type EventName, type Member } from '../channels.ts';
 import { pageBridgeScript } from '../bridge-page.ts';
 import { APP_ORIGIN, serveAppFile, type Override } from './serve.ts';
+import { handlePageDialogs } from './dialogs.ts';
 import type { WindowRole } from '../types.ts';
 
 interface BindingSource {
@@ -212,6 +213,7 @@ export class Shell {
   async #setUp(): Promise<void> {
     const { context } = this;
     await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
+    handlePageDialogs(context, { headless: this.#opts.headless ?? false });
     await context.exposeBinding(this.#names.binding, (source: BindingSource, channel: unknown, args: unknown) =>
       this.#fromPage(source, channel, args),
     );
