@@ -4,10 +4,9 @@ import { join, resolve } from 'node:path';
 import type { Member } from './channels.ts';
 import type { Handlers, Sender } from './types.ts';
 import { Shell, type AppWindow } from './shell/shell.ts';
-import { findBrowser } from './shell/browser-path.ts';
+import { launchFailureText, prepareLaunch } from './launch.ts';
 import { HOTKEY_NAMES } from './hotkeys.ts';
 import { Windows } from './windows.ts';
-import { appHome } from './paths.ts';
 import { Loopback } from './audio.ts';
 import { createServiceClient, type ServiceClient } from './service-client.ts';
 import { createAccount, type AccountModule } from './account.ts';
@@ -181,13 +180,14 @@ function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
 }
 
 /** `npm start`: the app on its embedded defaults. */
-export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const browserPath = findBrowser(env);
-  if (!browserPath) {
-    console.error('Vantry needs a Chromium-family browser (Chromium, Chrome or Edge). Install one or set VANTRY_BROWSER to its path.');
-    process.exit(1);
+export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const launch = await prepareLaunch(env, argv, APP_VERSION);
+  if ('exit' in launch) {
+    if (launch.out) console.log(launch.out);
+    if (launch.err) console.error(launch.err);
+    process.exit(launch.exit);
   }
-  const home = appHome(env);
+  const { browserPath, home, instance } = launch;
   mkdirSync(home, { recursive: true, mode: 0o700 });
   let apiUrl = env.VANTRY_API;
   let embedded: { close(): Promise<void> } | null = null;
@@ -207,8 +207,18 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     env.VANTRY_PROXY_API ||= svc.url;
     console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
   }
-  const host = await Host.start({ home, apiUrl, browserPath, headless: env.VANTRY_HEADLESS === '1', env });
+  let host: Host;
+  try {
+    host = await Host.start({ home, apiUrl, browserPath, headless: launch.headless, env });
+  } catch (err) {
+    console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
+    await embedded?.close();
+    await instance.close();
+    process.exit(1);
+  }
   if (embedded) host.onFirstStop(() => embedded.close());
+  host.onFirstStop(() => instance.close());
+  instance.onShow(() => void host.windows.open('dashboard').catch(() => undefined));
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

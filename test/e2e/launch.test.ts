@@ -1,0 +1,90 @@
+// `npm start` as a user runs it: the real entry in its own process.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { LAUNCH_TEXTS } from '../../app/host/launch.ts';
+import { APP_VERSION } from '../../app/host/host.ts';
+
+const MAIN = resolve(import.meta.dirname, '..', '..', 'app', 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [MAIN, ...args], { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function withHome(fn: (home: string) => Promise<void>): Promise<void> {
+  const home = await mkdtemp(join(tmpdir(), 'vantry-launch-home-'));
+  try {
+    await fn(home);
+  } finally {
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+test('--help, --version and failures before the windows open: one line of the app, the right exit code', async () => {
+  await withHome(async (home) => {
+    const notABrowserFile = join(home, 'notes.txt');
+    await writeFile(notABrowserFile, 'just text', { mode: 0o644 });
+    const cases: { args: string[]; env: NodeJS.ProcessEnv; code: number; out: string | RegExp; err: string }[] = [
+      { args: ['--version'], env: {}, code: 0, out: `Vantry ${APP_VERSION}\n`, err: '' },
+      { args: ['--help'], env: {}, code: 0, out: `${LAUNCH_TEXTS.help(APP_VERSION)}\n`, err: '' },
+      { args: ['--fast'], env: {}, code: 2, out: '', err: `${LAUNCH_TEXTS.unknownOption('--fast')}\n` },
+      { args: [], env: { VANTRY_HOME: home }, code: 1, out: '', err: `${LAUNCH_TEXTS.noDisplay}\n` },
+      { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: notABrowserFile }, code: 1, out: '', err: `${LAUNCH_TEXTS.browserSettingUnusable('VANTRY_BROWSER', notABrowserFile)}\n` },
+      // An executable that is no browser gets as far as its launch.
+      { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: '/bin/true' }, code: 1, out: /^Vantry: service stand-in at /, err: `${LAUNCH_TEXTS.notABrowser('/bin/true')}\n` },
+    ];
+    for (const c of cases) {
+      const run = start(c.args, c.env);
+      const code = await run.exited;
+      const what = `${c.args.join(' ')} ${JSON.stringify(c.env)}`;
+      assert.equal(run.err(), c.err, what);
+      if (typeof c.out === 'string') assert.equal(run.out(), c.out, what);
+      else assert.match(run.out(), c.out, what);
+      assert.equal(code, c.code, what);
+    }
+    await assert.rejects(stat(join(home, 'instance.sock')), { code: 'ENOENT' }, 'a failed start leaves no socket behind');
+  });
+});
+
+test('a second start on the same home hands over to the running app and ends with 0', async () => {
+  await withHome(async (home) => {
+    const env = { VANTRY_HOME: home, VANTRY_HEADLESS: '1' };
+    const first = start([], env);
+    try {
+      const socket = join(home, 'instance.sock');
+      const deadline = Date.now() + 30_000;
+      while (!(await stat(socket).then((s) => s.isSocket(), () => false))) {
+        assert.equal(first.child.exitCode, null, `the first start ended: ${first.err()}`);
+        assert.ok(Date.now() < deadline, 'the first start never took its home');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const second = start([], env);
+      assert.equal(await second.exited, 0, second.err());
+      assert.equal(second.out(), `${LAUNCH_TEXTS.alreadyRunning}\n`);
+      assert.equal(second.err(), '');
+      assert.equal(first.child.exitCode, null, 'the running app goes on');
+
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exited, 0);
+      await assert.rejects(stat(socket), { code: 'ENOENT' }, 'an app that ends takes its socket with it');
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+});
