@@ -51,6 +51,28 @@ function withIncludes(html: string): string {
   );
 }
 
+/** How one window module is bundled; a test build also gets the hooks that only tests may use. */
+export function moduleBuildOptions(entry: string, testHooks = false) {
+  return {
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife' as const,
+    platform: 'browser' as const,
+    target: 'chrome120',
+    legalComments: 'none' as const,
+    logLevel: 'warning' as const,
+    // Blocks labelled VANTRY_TEST_ONLY exist in test builds only.
+    dropLabels: testHooks ? [] : ['VANTRY_TEST_ONLY'],
+    plugins: [windowGlobals(entry)],
+  };
+}
+
+/** A window module built for tests, in memory: never written to app/dist. */
+export async function buildTestModule(file: string): Promise<string> {
+  const result = await build({ ...moduleBuildOptions(join(src, file), true), write: false, sourcemap: false });
+  return result.outputFiles[0].text;
+}
+
 export async function buildAll(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -58,18 +80,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all(
     entries.map((f) => {
       const entry = join(src, f);
-      return build({
-        entryPoints: [entry],
-        outfile: join(dist, f.replace(/\.ts$/, '.js')),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        sourcemap: 'linked',
-        legalComments: 'none',
-        logLevel: 'warning',
-        plugins: [windowGlobals(entry)],
-      });
+      return build({ ...moduleBuildOptions(entry), outfile: join(dist, f.replace(/\.ts$/, '.js')), sourcemap: 'linked' });
     }),
   );
   copyFileSync(join(root, 'node_modules/marked/lib/marked.umd.js'), join(dist, 'marked.js'));

@@ -40,6 +40,7 @@ export const TEXTS = Object.freeze({
   startWarning: 'The session started with a warning: the audio may be incomplete. Check the voices here.',
   captureFailed: 'Audio capture could not start. Typed questions and actions still work.',
   sessionEnded: 'Session ended.',
+  voiceOff: 'Off',
   endNotConfirmed: 'The end of the session was not confirmed. The workspace will retry it.',
   sourceFailed: 'A voice could not be captured. See its status in Options.',
   offline: 'Connection lost. Answers and transcripts need the network.',
@@ -266,6 +267,8 @@ async function endOverlaySession(): Promise<void> {
     sessionCapture.stop();
     sessionCapture = null;
   }
+  // A stopped capture reports no state: the voices' lines show the end themselves.
+  for (const source of ['loopback', 'mic'] as const) setSourceStatus(source, 'off', TEXTS.voiceOff);
   setSessionNotice(TEXTS.sessionEnded);
   try {
     await bridge.endSession(sessionInfo?.sessionId);
@@ -888,23 +891,26 @@ document.documentElement.addEventListener('mouseleave', () => {
 });
 updateSessionControls();
 
-// Read-only view of the state for diagnostics and tests.
-(window as any).VantryOverlay = Object.freeze({
-  get state() {
-    return {
-      sessionActive,
-      requestEpoch,
-      latestAnswer,
-      noticeIsWarning,
-      pointerOverControls,
-      activeRequestId: activeRequest?.id ?? null,
-      transcriptEntries: transcriptEntries.map((e) => ({ ...e })),
-      sessionId: sessionInfo?.sessionId ?? null,
-      mode: modeSession?.mode ?? null,
-      hasClock: clockHandle !== null,
-      hasCapture: sessionCapture !== null,
-    };
-  },
-  recentTranscriptExcerpt,
-  addTranscriptEntry,
-});
+// Test builds only: the product build drops this block (a view of the state, and transcript
+// lines added without audio, for the cases real audio cannot reach in reasonable time).
+VANTRY_TEST_ONLY: {
+  (window as any).VantryOverlay = Object.freeze({
+    get state() {
+      return {
+        sessionActive,
+        requestEpoch,
+        latestAnswer,
+        noticeIsWarning,
+        pointerOverControls,
+        activeRequestId: activeRequest?.id ?? null,
+        transcriptEntries: transcriptEntries.map((e) => ({ ...e })),
+        sessionId: sessionInfo?.sessionId ?? null,
+        mode: modeSession?.mode ?? null,
+        hasClock: clockHandle !== null,
+        hasCapture: sessionCapture !== null,
+      };
+    },
+    recentTranscriptExcerpt,
+    addTranscriptEntry,
+  });
+}

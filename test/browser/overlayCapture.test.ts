@@ -11,14 +11,15 @@ function info(over: Record<string, unknown> = {}): Record<string, unknown> {
   return { sessionId: 'session-a', sessionKind: 'paid', elapsedMs: 0, limitMinutes: 70, startWarning: false, mode: 'general', designQuestion: '', ...over };
 }
 
-// Only what a capture needs is answered: a request the overlay should not make rejects.
+// Only what a capture needs is answered: a request the overlay should not make rejects. The
+// product's own script runs here: transcript lines come only from audio.
 const openOverlay = (opts: { handlers?: Record<string, FakeHandler>; fakeAudio?: string; files?: Record<string, string> } = {}): Promise<TestPage> =>
-  openOverlay_(opts.handlers, { fakeAudio: opts.fakeAudio, files: opts.files, defaults: false });
+  openOverlay_(opts.handlers, { fakeAudio: opts.fakeAudio, files: opts.files, defaults: false, productBuild: true });
 
 // Real audio runs in real time: waits are longer than on the scripted pages.
 const waitFor = <T>(fn: () => Promise<T> | T, what: string, ms = 15000): Promise<T> => waitFor_(fn, what, ms);
 
-test('the microphone alone: listening notice, active status line, transcripts logged and shown, sent with the session id', async () => {
+test('the microphone alone: listening notice, active status line, transcripts logged, shown and asked about; after End the voices are off', async () => {
   const t = await openOverlay({
     fakeAudio: makeSpeech(MIC_VOICE),
     handlers: { transcribe: async (_sid: unknown, _wav: unknown, source: string) => ({ text: `heard from ${source}` }) },
@@ -37,9 +38,19 @@ test('the microphone alone: listening notice, active status line, transcripts lo
   assert.equal(source, 'mic');
   await waitFor(async () => (await text(t, '#transcript'))?.startsWith('You: heard from mic'), 'the transcript line');
   assert.deepEqual(calls(t, 'logTranscript')[0].args, ['You', 'heard from mic']);
+  // What was heard reaches the question's prompt.
+  await t.page.fill('#chatInput', 'What should I answer?');
+  await t.page.press('#chatInput', 'Enter');
+  await waitFor(() => calls(t, 'streamChat').length === 1, 'the question');
+  const messages = JSON.stringify(calls(t, 'streamChat')[0].args);
+  assert.ok(messages.includes('You: heard from mic') && messages.includes('What should I answer?'), messages);
+  // No page script can add lines of its own.
+  assert.equal(await t.page.evaluate(() => typeof (window as any).VantryOverlay), 'undefined');
 
   await t.page.click('#endButton');
   await waitFor(() => calls(t, 'endSession').length === 1, 'the end');
+  const lines = async () => [await text(t, '#micStatus'), await t.page.getAttribute('#micStatus', 'data-state'), await text(t, '#systemStatus'), await t.page.getAttribute('#systemStatus', 'data-state')];
+  assert.deepEqual(await lines(), ['Your voice · Off', 'off', 'Other speaker · Off', 'off'], 'the lines follow the stopped capture');
   const sent = calls(t, 'transcribe').length;
   await new Promise((r) => setTimeout(r, 1500));
   assert.ok(calls(t, 'transcribe').length <= sent + 1, 'capture stopped with the session');

@@ -2,6 +2,7 @@
 // every request the overlay makes, a session record, and small readers of the page.
 import { after } from 'node:test';
 import { openTestPage, type FakeHandler, type TestPage } from './harness.ts';
+import { buildTestModule } from '../../scripts/build.ts';
 
 export const SHOT = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -25,10 +26,17 @@ export function sessionInfo(over: Record<string, unknown> = {}): Record<string, 
   };
 }
 
-/** The overlay with quiet answers to its requests; closed when the test file ends. */
+// The overlay's script as a test build, which adds a read-only view of its state (`state` below)
+// and a way to add transcript lines without audio; the product's script has neither.
+let testRenderer: Promise<string> | null = null;
+
+/**
+ * The overlay with quiet answers to its requests; closed when the test file ends. It runs the
+ * test build of its script unless `productBuild` is set.
+ */
 export async function openOverlay(
   handlers: Record<string, FakeHandler> = {},
-  opts: { clock?: boolean; fakeAudio?: string; files?: Record<string, string>; defaults?: boolean } = {},
+  opts: { clock?: boolean; fakeAudio?: string; files?: Record<string, string>; defaults?: boolean; productBuild?: boolean } = {},
 ): Promise<TestPage> {
   const quiet = async () => undefined;
   const defaults: Record<string, FakeHandler> = {
@@ -49,7 +57,9 @@ export async function openOverlay(
       transcribe: async () => ({ text: '' }),
     });
   }
-  const t = await openTestPage('overlay.html', { role: 'overlay', fakeAudio: opts.fakeAudio, files: opts.files, handlers: { ...defaults, ...handlers } });
+  const files: Record<string, string> = { ...opts.files };
+  if (!opts.productBuild) files['renderer.js'] ??= await (testRenderer ??= buildTestModule('renderer.ts'));
+  const t = await openTestPage('overlay.html', { role: 'overlay', fakeAudio: opts.fakeAudio, files, handlers: { ...defaults, ...handlers } });
   opened.push(t);
   await t.window.loaded();
   if (opts.clock) await t.page.clock.install({ time: new Date('2026-01-05T10:00:00Z') });
