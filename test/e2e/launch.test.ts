@@ -7,6 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAUNCH_TEXTS } from '../../app/host/launch.ts';
 import { APP_VERSION } from '../../app/host/host.ts';
+import { startXDisplay } from './xdisplay.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 const MAIN = resolve(import.meta.dirname, '..', '..', 'app', 'main.ts');
 
@@ -87,4 +92,41 @@ test('a second start on the same home hands over to the running app and ends wit
       first.child.kill('SIGKILL');
     }
   });
+});
+
+test('on a desktop, a second start brings the minimized workspace back', async () => {
+  const x = await startXDisplay();
+  try {
+    await withHome(async (home) => {
+      const first = start([], { VANTRY_HOME: home, DISPLAY: x.display });
+      try {
+        const visible = async (): Promise<string[]> => {
+          const found = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vantry$'], { env: x.env }).catch(() => ({ stdout: '' }));
+          return found.stdout.split('\n').filter(Boolean);
+        };
+        const until = async (what: string, ok: () => Promise<boolean>) => {
+          const deadline = Date.now() + 30_000;
+          while (!(await ok())) {
+            assert.equal(first.child.exitCode, null, `the app ended: ${first.err()}`);
+            assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+        await until('the workspace', async () => (await visible()).length === 1);
+        const [workspace] = await visible();
+        await run('xdotool', ['windowminimize', '--sync', workspace], { env: x.env });
+        assert.deepEqual(await visible(), []);
+
+        const second = start([], { VANTRY_HOME: home, DISPLAY: x.display });
+        assert.equal(await second.exited, 0, second.err());
+        assert.equal(second.out(), `${LAUNCH_TEXTS.alreadyRunning}\n`);
+        await until('the workspace to come back', async () => (await visible()).includes(workspace));
+      } finally {
+        first.child.kill('SIGTERM');
+        await first.exited;
+      }
+    });
+  } finally {
+    await x.stop();
+  }
 });
