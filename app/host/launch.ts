@@ -37,10 +37,13 @@ export const LAUNCH_TEXTS = Object.freeze({
     `Vantry cannot open its windows: the display "${display}" does not answer. Start it from a desktop session, or set DISPLAY to a running display.`,
   profileInUse: (dir: string) =>
     `Vantry could not start its browser: its profile folder "${dir}" is in use by another browser process. Close that process and start Vantry again.`,
+  homeUnusable: (home: string, code: string) => `Vantry cannot use its app data folder "${home}" (${code}). Set VANTRY_HOME to a folder you can write to.`,
   alreadyRunning: 'Vantry is already running; its workspace has been brought forward.',
   notAnswering: (home: string) =>
     `Vantry is already running for "${home}" but does not answer. Close it, or wait until it has finished starting, and try again.`,
   socketInTheWay: (path: string) => `Vantry cannot check for a running copy: "${path}" is in the way. Remove it and start Vantry again.`,
+  socketFailed: (path: string, code: string) =>
+    `Vantry cannot check for a running copy: it could not listen on "${path}" (${code}). Set VANTRY_HOME to a folder on a local disk.`,
 });
 
 export type CommandLine = { exit: number; out?: string; err?: string } | null;
@@ -204,7 +207,8 @@ export async function claimInstance(home: string, env: NodeJS.ProcessEnv = proce
         },
       };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') return { problem: LAUNCH_TEXTS.socketInTheWay(path) };
+      const code = (err as NodeJS.ErrnoException).code ?? 'error';
+      if (code !== 'EADDRINUSE') return { problem: LAUNCH_TEXTS.socketFailed(path, code) };
     }
     const answer = await askShow(path, answerWaitMs);
     if (answer === 'shown') return { forwarded: true };
@@ -234,7 +238,11 @@ export async function prepareLaunch(env: NodeJS.ProcessEnv, argv: readonly strin
   const noDisplay = displayProblem(env, headless);
   if (noDisplay) return { exit: 1, err: noDisplay };
   const home = appHome(env);
-  mkdirSync(home, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    return { exit: 1, err: LAUNCH_TEXTS.homeUnusable(home, (err as NodeJS.ErrnoException).code ?? 'error') };
+  }
   const claim = await claimInstance(home, env);
   if ('forwarded' in claim) return { exit: 0, out: LAUNCH_TEXTS.alreadyRunning };
   if ('problem' in claim) return { exit: 1, err: claim.problem };

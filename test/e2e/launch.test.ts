@@ -51,6 +51,7 @@ test('--help, --version and failures before the windows open: one line of the ap
       { args: ['--fast'], env: {}, code: 2, out: '', err: `${LAUNCH_TEXTS.unknownOption('--fast')}\n` },
       { args: [], env: { VANTRY_HOME: home }, code: 1, out: '', err: `${LAUNCH_TEXTS.noDisplay}\n` },
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: notABrowserFile }, code: 1, out: '', err: `${LAUNCH_TEXTS.browserSettingUnusable('VANTRY_BROWSER', notABrowserFile)}\n` },
+      { args: [], env: { VANTRY_HOME: notABrowserFile, VANTRY_HEADLESS: '1' }, code: 1, out: '', err: `${LAUNCH_TEXTS.homeUnusable(notABrowserFile, 'EEXIST')}\n` },
       // An executable that is no browser gets as far as its launch.
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: '/bin/true' }, code: 1, out: /^Vantry: service stand-in at /, err: `${LAUNCH_TEXTS.notABrowser('/bin/true')}\n` },
     ];

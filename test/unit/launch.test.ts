@@ -97,7 +97,16 @@ test('socket place: in the home, or a private folder when the home path is too l
     const runtime = join(dir, 'run');
     assert.match(instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime }, 'linux'), new RegExp(`^${runtime}/vantry-[0-9a-f]{24}\\.sock$`));
     assert.notEqual(instanceSocketPath(deep, { XDG_RUNTIME_DIR: runtime }, 'linux'), instanceSocketPath(deep + 'y', { XDG_RUNTIME_DIR: runtime }, 'linux'));
-    const fallback = instanceSocketPath(deep, {}, 'linux');
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    let fallback: string;
+    try {
+      fallback = instanceSocketPath(deep, {}, 'linux');
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    assert.ok(fallback.startsWith(dir + '/vantry-'), fallback);
     assert.ok(Buffer.byteLength(fallback) < 104, fallback);
     const folder = await stat(join(fallback, '..'));
     assert.equal(folder.mode & 0o077, 0, 'the fallback folder is private');
@@ -164,6 +173,16 @@ test('a socket left by an app that did not end cleanly is taken over; anything e
     await writeFile(path, 'mine');
     assert.deepEqual(await claimInstance(home, {}), { problem: LAUNCH_TEXTS.socketInTheWay(path) });
     assert.equal((await stat(path)).isFile(), true, 'a file that is not a socket is never removed');
+  });
+});
+
+test('a home where no socket can be made is reported', async () => {
+  await withDir(async (dir) => {
+    // A socket path inside a file cannot be made.
+    const home = join(dir, 'file');
+    await writeFile(home, '');
+    const claim = await claimInstance(home, {});
+    assert.deepEqual(claim, { problem: LAUNCH_TEXTS.socketFailed(join(home, 'instance.sock'), 'ENOTDIR') });
   });
 });
 
