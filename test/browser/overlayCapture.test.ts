@@ -56,6 +56,40 @@ test('the microphone alone: listening notice, active status line, transcripts lo
   assert.ok(calls(t, 'transcribe').length <= sent + 1, 'capture stopped with the session');
 });
 
+test('heard lines as the page gets them: plain text, cut in the view but logged in full, kept by Clear, none after End', async () => {
+  const heard = '<b>bold</b> ' + 'y'.repeat(5000);
+  let release!: (answer: { text: string }) => void;
+  const late = new Promise<{ text: string }>((r) => (release = r));
+  const t = await openOverlay({
+    fakeAudio: makeSpeech(MIC_VOICE),
+    // Your voice is heard at once; the other speaker's line is still being transcribed at the end.
+    handlers: { transcribe: async (_sid: unknown, _wav: unknown, source: string) => (source === 'mic' ? { text: heard } : late) },
+  });
+  await t.emit('onSessionStarted', info({ captureOptions: { microphone: true, systemAudio: true } }));
+  await waitFor(() => calls(t, 'logTranscript').length > 0, 'a transcript line');
+  assert.deepEqual(calls(t, 'logTranscript')[0].args, ['You', heard]);
+  const line = 'You: ' + heard.slice(0, 4000);
+  const lines = async () => (await text(t, '#transcript'))!.split('\n\n');
+  assert.equal((await lines())[0], line);
+  assert.equal(await t.page.locator('#transcript b').count(), 0, 'never markup');
+
+  await t.page.click('#clearButton');
+  assert.equal((await lines())[0], line, 'Clear leaves the transcript');
+
+  await waitFor(() => calls(t, 'transcribe').some((c) => c.args[2] === 'loopback'), "the other speaker's segment");
+  await t.page.click('#endButton');
+  await waitFor(() => calls(t, 'endSession').length === 1, 'the end');
+  const logged = calls(t, 'logTranscript').length;
+  const shown = await text(t, '#transcript');
+  release({ text: 'heard too late' });
+  await late;
+  // One more round trip through the page: the late answer has been handled by then.
+  await t.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  assert.equal(calls(t, 'logTranscript').length, logged);
+  assert.equal(await text(t, '#transcript'), shown);
+  assert.ok(!shown!.includes('heard too late'));
+});
+
 test('a start warning replaces the listening notice once the capture runs', async () => {
   const t = await openOverlay({ fakeAudio: makeSpeech(MIC_VOICE), handlers: { transcribe: async () => ({ text: '' }) } });
   await t.emit('onSessionStarted', info({ captureOptions: { microphone: true, systemAudio: false }, startWarning: true }));
