@@ -165,7 +165,7 @@ test('deleting a saved profile asks the user; "no" keeps it, "yes" deletes it', 
   assert.deepEqual(await stored(), []);
 });
 
-test('headless, where nobody can answer, every page dialog is answered Cancel and logged', async () => {
+test('headless, where nobody can answer, every page dialog is answered Cancel and logged, unless a listener of the page answers', async () => {
   const headless = await startTestApp({ service });
   const lines: string[] = [];
   const warn = console.warn;
@@ -176,6 +176,10 @@ test('headless, where nobody can answer, every page dialog is answered Cancel an
     const answers = await page.evaluate(() => [confirm('Delete it?'), prompt('Name?', 'x'), alert('Done.')]);
     assert.deepEqual(answers, [false, null, undefined]);
     assert.equal(lines.filter((l) => l.includes('"Delete it?"') && l.includes('Cancel')).length, 1, lines.join('\n'));
+    // A listener of the page's own (a test playing the user) answers instead.
+    page.once('dialog', (dialog) => void dialog.accept());
+    assert.equal(await page.evaluate(() => confirm('Keep it?')), true);
+    assert.equal(lines.filter((l) => l.includes('Keep it?')).length, 0);
   } finally {
     console.warn = warn;
     await headless.stop();

@@ -101,8 +101,8 @@ test('on a desktop, a second start brings the minimized workspace back', async (
     await withHome(async (home) => {
       const first = start([], { VANTRY_HOME: home, DISPLAY: x.display });
       try {
-        const visible = async (): Promise<string[]> => {
-          const found = await run('xdotool', ['search', '--onlyvisible', '--name', '^Vantry$'], { env: x.env }).catch(() => ({ stdout: '' }));
+        const visible = async (title = '^Vantry$'): Promise<string[]> => {
+          const found = await run('xdotool', ['search', '--onlyvisible', '--name', title], { env: x.env }).catch(() => ({ stdout: '' }));
           return found.stdout.split('\n').filter(Boolean);
         };
         const until = async (what: string, ok: () => Promise<boolean>) => {
@@ -113,7 +113,8 @@ test('on a desktop, a second start brings the minimized workspace back', async (
             await new Promise((r) => setTimeout(r, 50));
           }
         };
-        await until('the workspace', async () => (await visible()).length === 1);
+        // Both windows are up (the sign-in window opens last): the app has finished opening.
+        await until('the workspace and the sign-in window', async () => (await visible()).length === 1 && (await visible('^Vantry – Sign in$')).length === 1);
         const [workspace] = await visible();
         await run('xdotool', ['windowminimize', '--sync', workspace], { env: x.env });
         assert.deepEqual(await visible(), []);

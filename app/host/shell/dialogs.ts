@@ -15,6 +15,10 @@ export function handlePageDialogs(context: BrowserContext, opts: DialogOptions):
   const log = opts.log ?? ((line: string) => console.warn(line));
   context.on('dialog', (dialog: Dialog) => {
     if (!opts.headless) return;
+    // As the automation library does: a page with listeners of its own (a test playing the
+    // user) answers its dialogs itself.
+    const page = dialog.page() as unknown as { listenerCount?(event: string): number } | null;
+    if ((page?.listenerCount?.('dialog') ?? 0) > 0) return;
     log(`Vantry: a page asked "${dialog.message().slice(0, 160)}" while no window is shown; answered Cancel.`);
     void dialog.dismiss().catch(() => undefined);
   });
