@@ -181,7 +181,18 @@ function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
 
 /** `npm start`: the app on its embedded defaults. */
 export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  const launch = await prepareLaunch(env, argv, APP_VERSION);
+  // A bad setting of the embedded service is named before the display or a running copy is looked at.
+  const settingsProblem = (): string | null => {
+    if (env.VANTRY_API) return null;
+    try {
+      settingsFromEnv(env);
+      return null;
+    } catch (err) {
+      if (err instanceof SettingsError) return `Vantry: ${err.message}`;
+      throw err;
+    }
+  };
+  const launch = await prepareLaunch(env, argv, APP_VERSION, settingsProblem);
   if ('exit' in launch) {
     if (launch.out) console.log(launch.out);
     if (launch.err) console.error(launch.err);

@@ -228,10 +228,16 @@ export async function claimInstance(home: string, env: NodeJS.ProcessEnv = proce
 
 export type Launch = { exit: number; out?: string; err?: string } | { browserPath: string; home: string; headless: boolean; instance: Instance };
 
-/** Everything `npm start` settles before it starts the service and the browser. */
-export async function prepareLaunch(env: NodeJS.ProcessEnv, argv: readonly string[], version: string): Promise<Launch> {
+/**
+ * Everything `npm start` settles before it starts the service and the browser, in this order:
+ * the command line, the settings (`settingsProblem`), the browser, the display, the home and
+ * the running copy.
+ */
+export async function prepareLaunch(env: NodeJS.ProcessEnv, argv: readonly string[], version: string, settingsProblem?: () => string | null): Promise<Launch> {
   const early = commandLine(argv, version);
   if (early) return early;
+  const badSetting = settingsProblem?.() ?? null;
+  if (badSetting) return { exit: 1, err: badSetting };
   const browser = browserToLaunch(env);
   if ('problem' in browser) return { exit: 1, err: browser.problem };
   const headless = env.VANTRY_HEADLESS === '1';

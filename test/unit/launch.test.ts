@@ -13,6 +13,7 @@ import {
   instanceSocketPath,
   launchFailureText,
   LAUNCH_TEXTS,
+  prepareLaunch,
   type Instance,
 } from '../../app/host/launch.ts';
 
@@ -71,6 +72,16 @@ test('a headed start on Linux needs a display', () => {
     [{}, false, 'darwin', null],
   ];
   for (const [env, headless, platform, expected] of cases) assert.equal(displayProblem(env, headless, platform), expected, JSON.stringify([env, headless, platform]));
+});
+
+test('the order of the checks: the command line, then the settings, then the browser and the display', async () => {
+  const bad = () => 'Vantry: VANTRY_X must be a number.';
+  assert.deepEqual(await prepareLaunch({}, ['--version'], '1.2.3', bad), { exit: 0, out: 'Vantry 1.2.3' });
+  assert.deepEqual(await prepareLaunch({ PATH: '' }, [], '1.2.3', bad), { exit: 1, err: bad() });
+  assert.deepEqual(await prepareLaunch({ PATH: '' }, [], '1.2.3', () => null), { exit: 1, err: LAUNCH_TEXTS.noBrowser });
+  if (process.platform === 'linux') {
+    assert.deepEqual(await prepareLaunch({ VANTRY_BROWSER: process.execPath }, [], '1.2.3', () => null), { exit: 1, err: LAUNCH_TEXTS.noDisplay });
+  }
 });
 
 test('a browser that will not start is told in one line', () => {
