@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { GENERIC_IMPORT_ERROR, MAX_FILE_BYTES, kindForFileName } from '../src/lib/resumeImport.ts';
+import { GENERIC_IMPORT_ERROR, LIMITS_IMPORT_ERROR, MAX_FILE_BYTES, kindForFileName } from '../src/lib/resumeImport.ts';
 import type { ImportRequest, ImportResult } from '../src/lib/resumeImport.ts';
 import type { Handlers } from './types.ts';
 
@@ -25,11 +25,48 @@ export const IMPORT_HOST_MESSAGES = Object.freeze({
   unreadable: 'The chosen file cannot be read.',
 });
 
+/** The setting that bounds one import in wall time, in seconds. */
+export const IMPORT_TIMEOUT_SETTING = 'VANTRY_IMPORT_TIMEOUT_SECONDS';
+export const DEFAULT_IMPORT_TIMEOUT_SECONDS = 60;
+const MAX_IMPORT_TIMEOUT_SECONDS = 3600;
+
+export function importTimeoutMessage(seconds: number): string {
+  const span = seconds === 1 ? '1 second' : `${seconds} seconds`;
+  return `The import was stopped after ${span}: this file takes too long to read. Try a simpler file, or paste the text instead.`;
+}
+
+/** The import time-out from the environment; a bad value stops the start with a sentence that names the setting. */
+export function importTimeoutFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[IMPORT_TIMEOUT_SETTING];
+  if (raw === undefined || raw.trim() === '') return DEFAULT_IMPORT_TIMEOUT_SECONDS;
+  const seconds = Number(raw);
+  if (!/^\s*\d+\s*$/.test(raw) || seconds < 1 || seconds > MAX_IMPORT_TIMEOUT_SECONDS) {
+    throw new Error(`${IMPORT_TIMEOUT_SETTING} must be a whole number of seconds from 1 to ${MAX_IMPORT_TIMEOUT_SECONDS} (it is "${raw}").`);
+  }
+  return seconds;
+}
+
+/**
+ * What one worker may hold: its heap and, beside it, the array buffers that its heap
+ * limit does not count (a reader's inflated streams live there).
+ */
+export const WORKER_MEMORY_CAP_BYTES = 768 * 1024 * 1024;
+const MEMORY_POLL_MS = 25;
+
 export interface ImportDeps {
   /** The system's chooser: an absolute path, or null when the user closed it. Aborted when the import is cancelled. */
   chooseFile: (signal?: AbortSignal) => Promise<string | null>;
   /** Starts the worker for one request; the resume worker unless replaced. */
   startWorker?: (request: ImportRequest) => Worker;
+  /** Wall time one worker may run; `VANTRY_IMPORT_TIMEOUT_SECONDS` unless given. */
+  timeoutSeconds?: number;
+  /** Heap plus array buffers one worker may hold. */
+  memoryCapBytes?: number;
+}
+
+interface WorkerBounds {
+  timeoutSeconds: number;
+  memoryCapBytes: number;
 }
 
 const WORKER_URL = new URL('../src/resume-worker.ts', import.meta.url);
@@ -124,7 +161,7 @@ function readResult(message: unknown): { text: string } | { error: string } {
   return { error: GENERIC_IMPORT_ERROR };
 }
 
-function runWorker(run: RunningImport, request: ImportRequest, start: (request: ImportRequest) => Worker): Promise<string | null> {
+function runWorker(run: RunningImport, request: ImportRequest, start: (request: ImportRequest) => Worker, bounds: WorkerBounds): Promise<string | null> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -135,26 +172,63 @@ function runWorker(run: RunningImport, request: ImportRequest, start: (request: 
     }
     run.worker = worker;
     let settled = false;
+    // Set when the host ends the worker itself: the reason it gives instead of a crash.
+    let stoppedFor: string | null = null;
+    const stop = (message: string): void => {
+      if (settled || stoppedFor !== null) return;
+      stoppedFor = message;
+      void worker.terminate();
+    };
+    const timer = setTimeout(() => stop(importTimeoutMessage(bounds.timeoutSeconds)), bounds.timeoutSeconds * 1000);
+    let polling = false;
+    const watch = setInterval(() => {
+      if (polling) return;
+      polling = true;
+      worker.getHeapStatistics().then(
+        (heap) => {
+          polling = false;
+          if (heap.used_heap_size + heap.external_memory > bounds.memoryCapBytes) stop(LIMITS_IMPORT_ERROR);
+        },
+        () => {
+          polling = false;
+        },
+      );
+    }, MEMORY_POLL_MS);
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
+      clearInterval(watch);
       run.worker = null;
       outcome();
     };
+    const ended = (error?: unknown): void =>
+      settle(() => {
+        if (run.cancelled) resolve(null);
+        else if (stoppedFor !== null) reject(fail(stoppedFor));
+        // Over its heap limit: the file asked for more than an import may use.
+        else if ((error as { code?: unknown } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY') reject(fail(LIMITS_IMPORT_ERROR));
+        else reject(fail(GENERIC_IMPORT_ERROR));
+      });
     worker.once('message', (message: unknown) => {
+      // A result that raced the host's stop still counts: the work was done in time.
       const result = readResult(message);
       settle(() => ('text' in result ? resolve(result.text) : reject(fail(result.error))));
       // Its one message is all the worker has to give.
       void worker.terminate();
     });
-    worker.on('error', () => settle(() => (run.cancelled ? resolve(null) : reject(fail(GENERIC_IMPORT_ERROR)))));
-    worker.once('exit', () => settle(() => (run.cancelled ? resolve(null) : reject(fail(GENERIC_IMPORT_ERROR)))));
+    worker.on('error', (error) => ended(error));
+    worker.once('exit', () => ended());
   });
 }
 
 /** `importExperience` and `cancelExperienceImport`. */
 export function importHandlers(deps: ImportDeps): Handlers {
   const start = deps.startWorker ?? startResumeWorker;
+  const bounds: WorkerBounds = {
+    timeoutSeconds: deps.timeoutSeconds ?? importTimeoutFromEnv(),
+    memoryCapBytes: deps.memoryCapBytes ?? WORKER_MEMORY_CAP_BYTES,
+  };
   let running: RunningImport | null = null;
 
   async function importExperience(): Promise<ExperienceImportResult> {
@@ -167,7 +241,7 @@ export function importHandlers(deps: ImportDeps): Handlers {
       if (typeof chosen !== 'string' || !isAbsolute(chosen)) throw fail(IMPORT_HOST_MESSAGES.noPath);
       const bytes = await readChosenFile(chosen);
       if (run.cancelled) return CANCELLED;
-      const text = await runWorker(run, { bytes, kind: kindForFileName(chosen) }, start);
+      const text = await runWorker(run, { bytes, kind: kindForFileName(chosen) }, start, bounds);
       if (text === null || run.cancelled) return CANCELLED;
       return { cancelled: false, text, fileName: basename(chosen) };
     } catch (error) {

@@ -14,7 +14,8 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import childProcess from 'node:child_process';
 import { cleanText } from './lib/cleanText.ts';
-import { GENERIC_IMPORT_ERROR, MAX_FILE_BYTES } from './lib/resumeImport.ts';
+import { inflateSync, constants as zlibConstants } from 'node:zlib';
+import { GENERIC_IMPORT_ERROR, LIMITS_IMPORT_ERROR, MAX_FILE_BYTES } from './lib/resumeImport.ts';
 import type { ImportRequest, ImportResult } from './lib/resumeImport.ts';
 
 export const MAX_TEXT_CHARS = 30000;
@@ -44,7 +45,7 @@ export const IMPORT_MESSAGES = Object.freeze({
   tooLong: "The document's text is over 30,000 characters. Shorten it or paste the relevant part.",
   notArchive: 'This DOCX file cannot be opened.',
   archiveRead: 'This DOCX file cannot be read.',
-  limits: 'The document exceeds the import limits.',
+  limits: LIMITS_IMPORT_ERROR,
   unsafeEntry: 'The document holds an unsafe entry and was not imported.',
   entryRead: 'This DOCX file cannot be read.',
   notDocx: 'This file is not a DOCX document.',
@@ -174,10 +175,71 @@ export function isUnsafeEntryName(raw: Uint8Array): boolean {
   return name.startsWith('/') || name.includes('\\') || name.split('/').includes('..');
 }
 
+// ---- PDF streams ------------------------------------------------------------------
+
+/** One stream of a PDF may inflate to this much; fonts and page contents of a resume are far smaller. */
+export const MAX_PDF_STREAM_BYTES = 64 * 1024 * 1024;
+/** All inflated streams of one PDF together, images left out. */
+export const MAX_PDF_INFLATED_BYTES = 256 * 1024 * 1024;
+
+const latin1 = (bytes: Uint8Array, start: number, end: number): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1');
+
+/**
+ * Inflates every Flate-coded stream of the file (the reader would, and its own inflater
+ * keeps all it produces) with a cap, and refuses a file whose streams inflate past the
+ * limits. Images are skipped: text extraction never decodes them. Streams it cannot
+ * follow (other filters, damaged data) are left to the reader and the host's memory watch.
+ */
+export function checkPdfStreams(bytes: Uint8Array): void {
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let total = 0;
+  let from = 0;
+  for (;;) {
+    const keyword = file.indexOf('stream', from, 'latin1');
+    if (keyword < 0) return;
+    from = keyword + 6;
+    // "endstream" also contains the word; a stream starts after ">>" and an end of line.
+    if (keyword >= 3 && latin1(bytes, keyword - 3, keyword) === 'end') continue;
+    let start = keyword + 6;
+    if (file[start] === 0x0d) start += 1;
+    if (file[start] !== 0x0a) continue;
+    start += 1;
+    const objStart = file.lastIndexOf(' obj', keyword, 'latin1');
+    if (objStart < 0) continue;
+    const dict = latin1(bytes, objStart, keyword);
+    if (!dict.trimEnd().endsWith('>>')) continue;
+    if (/\/Subtype\s*\/Image\b/.test(dict)) continue;
+    const filterMatch = /\/Filter\s*(\[[^\]]*\]|\/[A-Za-z0-9]+)/.exec(dict);
+    if (!filterMatch) continue;
+    const filters = filterMatch[1].match(/\/[A-Za-z0-9]+/g) ?? [];
+    const lengthMatch = /\/Length\s+(\d+)(\s+\d+\s+R)?/.exec(dict);
+    let end = lengthMatch && !lengthMatch[2] ? start + Number(lengthMatch[1]) : -1;
+    if (end < start || end > file.length) end = file.indexOf('endstream', start, 'latin1');
+    if (end < 0) return;
+    from = end;
+    let data: Buffer = file.subarray(start, end);
+    for (const filter of filters) {
+      if (filter !== '/FlateDecode' && filter !== '/Fl') break;
+      const room = Math.min(MAX_PDF_STREAM_BYTES, MAX_PDF_INFLATED_BYTES - total);
+      try {
+        // The reader accepts a stream without its proper end; so must the check.
+        data = inflateSync(data, { maxOutputLength: room + 1, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw failure(IMPORT_MESSAGES.limits);
+        break;
+      }
+      if (data.length > room) throw failure(IMPORT_MESSAGES.limits);
+      total += data.length;
+    }
+  }
+}
+
 // ---- Readers --------------------------------------------------------------------
 
 async function readPdf(bytes: Uint8Array): Promise<{ text: string; pageCount: number }> {
   if (!hasPdfSignature(bytes)) throw failure(IMPORT_MESSAGES.notPdf);
+  checkPdfStreams(bytes);
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   // No fonts, no system fonts, no fetching, no wasm, no XFA, no canvas: text only. This
   // reader has no eval switch left; it never compiles code taken from a document.
@@ -251,7 +313,9 @@ export async function inspectDocxArchive(bytes: Uint8Array): Promise<void> {
       if (message === null) resolve();
       else reject(failure(message));
     };
-    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (openError, zipfile) => {
+    // Sizes are checked here, not by the reader: an entry that inflates past what it
+    // declares must meet the streamed limits (and their message) first.
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false }, (openError, zipfile) => {
       if (openError || !zipfile) {
         settle(IMPORT_MESSAGES.notArchive);
         return;
@@ -306,7 +370,9 @@ export async function inspectDocxArchive(bytes: Uint8Array): Promise<void> {
           });
           stream.on('error', () => settle(IMPORT_MESSAGES.entryRead));
           stream.on('end', () => {
-            if (!settled) zipfile.readEntry();
+            if (settled) return;
+            if (entryBytes !== declared) settle(IMPORT_MESSAGES.entryRead);
+            else zipfile.readEntry();
           });
         });
       });

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { IMPORT_HOST_MESSAGES, importHandlers, startResumeWorker } from '../../app/host/imports.ts';
+import { IMPORT_HOST_MESSAGES, IMPORT_TIMEOUT_SETTING, importHandlers, importTimeoutFromEnv, importTimeoutMessage, startResumeWorker } from '../../app/host/imports.ts';
 import type { ExperienceImportResult, ImportDeps } from '../../app/host/imports.ts';
 import { FILE_CHOOSER_MESSAGES, createFileChooser } from '../../app/host/shell/file-chooser.ts';
 import { IMPORT_MESSAGES } from '../../app/src/resume-worker.ts';
-import { GENERIC_IMPORT_ERROR } from '../../app/src/lib/resumeImport.ts';
+import { GENERIC_IMPORT_ERROR, LIMITS_IMPORT_ERROR } from '../../app/src/lib/resumeImport.ts';
 import type { ImportRequest } from '../../app/src/lib/resumeImport.ts';
 import type { Sender } from '../../app/host/types.ts';
 import { makeResumeFixtures } from '../fixtures/make-resume-fixtures.ts';
@@ -27,9 +27,14 @@ before(async () => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The two handlers with a fake chooser (the system dialog is all that is faked) and a record of started workers. */
-function setup(chooseFile: ImportDeps['chooseFile'], startWorker: (request: ImportRequest) => Worker = startResumeWorker) {
+function setup(
+  chooseFile: ImportDeps['chooseFile'],
+  startWorker: (request: ImportRequest) => Worker = startResumeWorker,
+  bounds: Pick<ImportDeps, 'timeoutSeconds' | 'memoryCapBytes'> = {},
+) {
   const workers: Worker[] = [];
   const handlers = importHandlers({
+    ...bounds,
     chooseFile,
     startWorker: (request) => {
       const worker = startWorker(request);
@@ -129,6 +134,65 @@ test('a worker that ends without a proper message rejects with the generic messa
     throw new Error('cannot start');
   });
   await assert.rejects(importExperience(), { message: GENERIC_IMPORT_ERROR });
+});
+
+test('an import that runs past its time is ended and says so', async () => {
+  const { importExperience, workers } = setup(choosing(fixtures['pdf-slow.pdf']), startResumeWorker, { timeoutSeconds: 1 });
+  await assert.rejects(importExperience(), { message: importTimeoutMessage(1) });
+  assert.equal(workers.length, 1);
+  assert.equal(workers[0].threadId, -1, 'the worker has ended');
+  // A worker that never answers at all meets the same end.
+  const silent = setup(choosing(fixtures['resume.pdf']), () => new Worker('setInterval(() => {}, 1000)', { eval: true }), { timeoutSeconds: 1 });
+  await assert.rejects(silent.importExperience(), { message: importTimeoutMessage(1) });
+});
+
+test('the import time-out setting: whole seconds from 1 to 3600, else the start stops naming it', () => {
+  assert.equal(importTimeoutFromEnv({}), 60);
+  assert.equal(importTimeoutFromEnv({ [IMPORT_TIMEOUT_SETTING]: '' }), 60);
+  assert.equal(importTimeoutFromEnv({ [IMPORT_TIMEOUT_SETTING]: '5' }), 5);
+  assert.equal(importTimeoutFromEnv({ [IMPORT_TIMEOUT_SETTING]: '3600' }), 3600);
+  for (const bad of ['0', '3601', '-1', '1.5', 'ten', '1e3', '0x10']) {
+    assert.throws(() => importTimeoutFromEnv({ [IMPORT_TIMEOUT_SETTING]: bad }), new RegExp(`^Error: ${IMPORT_TIMEOUT_SETTING} must be a whole number`), bad);
+  }
+  // Checked when the handlers are made, at the host's start.
+  const saved = process.env[IMPORT_TIMEOUT_SETTING];
+  process.env[IMPORT_TIMEOUT_SETTING] = 'soon';
+  try {
+    assert.throws(() => importHandlers({ chooseFile: choosing(null) }), { message: /VANTRY_IMPORT_TIMEOUT_SECONDS/ });
+  } finally {
+    if (saved === undefined) delete process.env[IMPORT_TIMEOUT_SETTING];
+    else process.env[IMPORT_TIMEOUT_SETTING] = saved;
+  }
+});
+
+test('a worker whose memory passes the cap is ended with the limits message, array buffers counted', async () => {
+  const MIB = 1024 * 1024;
+  // Array buffers grow outside the heap limit; it would finish with a text if nothing stopped it.
+  const hoarder = () => new Worker(`
+    const { parentPort } = require('node:worker_threads');
+    const kept = [];
+    const grow = () => {
+      kept.push(new Uint8Array(16 * 1024 * 1024).fill(1));
+      if (kept.length < 16) setTimeout(grow, 5);
+      else parentPort.postMessage({ success: true, text: 'Jane Doe, senior engineer with ten years of practice.' });
+    };
+    grow();`, { eval: true });
+  const hoarding = setup(choosing(fixtures['resume.pdf']), hoarder, { memoryCapBytes: 96 * MIB });
+  await assert.rejects(hoarding.importExperience(), { message: LIMITS_IMPORT_ERROR });
+  // The real reader on a stream that only it can decode: it inflates 256 MiB unless stopped.
+  const bomb = setup(choosing(fixtures['pdf-hex-flate-bomb.pdf']), startResumeWorker, { memoryCapBytes: 96 * MIB });
+  await assert.rejects(bomb.importExperience(), { message: LIMITS_IMPORT_ERROR });
+  // A file within the cap is not disturbed by the watch.
+  const fine = setup(choosing(fixtures['resume.pdf']), startResumeWorker, { memoryCapBytes: 256 * MIB });
+  assert.match((await fine.importExperience()).text, /^Jane Doe/);
+});
+
+test('a worker over its heap limit fails with the limits message', async () => {
+  const heapEater = () => new Worker('const kept = []; for (;;) kept.push({ n: kept.length, s: "x".repeat(64) + kept.length });', {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: 32 },
+  });
+  await assert.rejects(setup(choosing(fixtures['resume.pdf']), heapEater).importExperience(), { message: LIMITS_IMPORT_ERROR });
 });
 
 test('a chooser that fails rejects with its message', async () => {

@@ -5,11 +5,14 @@ import net from 'node:net';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
+import { deflateSync } from 'node:zlib';
 import {
   IMPORT_MESSAGES,
   MAX_TEXT_CHARS,
   appendTextItems,
+  MAX_PDF_STREAM_BYTES,
   blockedCall,
+  checkPdfStreams,
   classifyFailure,
   cleanImportedText,
   decodeText,
@@ -165,7 +168,9 @@ test('the DOCX archive check: entries, names, declared and streamed sizes, the m
     ['docx-total-12mib.docx', null],
     ['docx-total-over-12mib.docx', M.limits],
     ['docx-encrypted-entry.docx', M.limits],
-    ['docx-lying-entry.docx', M.entryRead],
+    ['docx-lying-entry.docx', M.limits],
+    ['docx-entry-longer-than-declared.docx', M.entryRead],
+    ['docx-entry-shorter-than-declared.docx', M.entryRead],
     ['docx-name-dotdot-middle.docx', M.unsafeEntry],
     ['docx-name-dotdot-start.docx', M.unsafeEntry],
     ['docx-name-dotdot-end.docx', M.unsafeEntry],
@@ -179,6 +184,31 @@ test('the DOCX archive check: entries, names, declared and streamed sizes, the m
   for (const [name, expected] of cases) {
     const outcome = await inspectDocxArchive(readFileSync(fixtures[name])).then(() => null, (error: Error) => error.message);
     assert.equal(outcome, expected, name);
+  }
+});
+
+test('PDF streams are inflated with a cap before the reader sees them', () => {
+  const MIB = 1024 * 1024;
+  const spaces = (size: number) => deflateSync(Buffer.alloc(size, 0x20));
+  const object = (n: number, dict: string, data: Buffer, length: string = String(data.length)) =>
+    Buffer.concat([Buffer.from(`${n} 0 obj\n<< ${dict} /Length ${length} >>\nstream\n`, 'latin1'), data, Buffer.from('\nendstream\nendobj\n')]);
+  const pdf = (...objects: Buffer[]) => Buffer.concat([Buffer.from('%PDF-1.7\n'), ...objects, Buffer.from('%%EOF\n')]);
+  const flate = '/Filter /FlateDecode';
+  const cases: [string, Buffer, boolean][] = [
+    ['a stream at the limit', pdf(object(1, flate, spaces(MAX_PDF_STREAM_BYTES))), true],
+    ['one byte over', pdf(object(1, flate, spaces(MAX_PDF_STREAM_BYTES + 1))), false],
+    ['over, with its length given by reference', pdf(object(1, flate, spaces(MAX_PDF_STREAM_BYTES + 1), '9 0 R')), false],
+    ['over, in a filter list', pdf(object(1, '/Filter [/FlateDecode]', spaces(MAX_PDF_STREAM_BYTES + 1))), false],
+    ['Flate inside Flate', pdf(object(1, '/Filter [/Fl /Fl]', deflateSync(spaces(MAX_PDF_STREAM_BYTES + 1)))), false],
+    ['four streams of 60 MiB', pdf(...[1, 2, 3, 4].map((n) => object(n, flate, spaces(60 * MIB)))), true],
+    ['five streams of 60 MiB: over the total', pdf(...[1, 2, 3, 4, 5].map((n) => object(n, flate, spaces(60 * MIB)))), false],
+    ['an image is never decoded for text', pdf(object(1, `/Type /XObject /Subtype /Image ${flate}`, spaces(MAX_PDF_STREAM_BYTES + 1))), true],
+    ['damaged data is left to the reader', pdf(object(1, flate, Buffer.from('not deflate data'))), true],
+    ['a filter it cannot follow', pdf(object(1, '/Filter [/ASCII85Decode /FlateDecode]', Buffer.from('z~>'))), true],
+  ];
+  for (const [label, bytes, passes] of cases) {
+    if (passes) assert.doesNotThrow(() => checkPdfStreams(bytes), label);
+    else assert.throws(() => checkPdfStreams(bytes), { message: M.limits }, label);
   }
 });
 
@@ -198,6 +228,10 @@ test('files through the real worker', async () => {
     ['pdf-collected-30000.pdf', { text: /^y{499}\ny{499}\n[^]*y{499}$/, pageCount: 1 }],
     ['pdf-no-text.pdf', { error: M.noText }],
     ['pdf-broken.pdf', { error: GENERIC_IMPORT_ERROR }],
+    ['pdf-content-bomb.pdf', { error: M.limits }],
+    ['pdf-font-bomb.pdf', { error: M.limits }],
+    ['pdf-content-64mib.pdf', { text: /^Jane Doe, senior engineer with ten years of practice\.$/, pageCount: 1 }],
+    ['docx-lying-entry.docx', { error: M.limits }],
     ['resume.docx', { text: /^Jane Doe\n\nSenior Software Engineer\n\nLed the migration of the billing platform to a new database with no downtime\.$/ }],
     ['docx-257-entries.docx', { error: M.limits }],
     ['docx-name-backslash.docx', { error: M.unsafeEntry }],

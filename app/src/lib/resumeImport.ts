@@ -21,6 +21,9 @@ export type ImportResult =
 /** Shown for every failure whose own message is not meant for the user. */
 export const GENERIC_IMPORT_ERROR = 'This file could not be read. Try another file, or paste the text instead.';
 
+/** A file that would take more than the import may use; the worker and the host's memory watch share it. */
+export const LIMITS_IMPORT_ERROR = 'The document exceeds the import limits.';
+
 const KIND_BY_EXTENSION: Readonly<Record<string, ImportKind>> = Object.freeze({
   '.pdf': 'pdf',
   '.docx': 'docx',
