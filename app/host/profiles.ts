@@ -3,14 +3,17 @@
 // Layout under <home>/profiles:
 //   device.key                 32 random bytes, mode 0600 (a platform keystore would hold it instead)
 //   <account folder>/<id>.vprofile   one AES-256-GCM sealed file per profile
+//   <account folder>/.key-id   which device key the folder was made with (a digest, not the key)
+//   <account folder>/.lock     held by the one process that is changing the folder
 // The account folder is an HMAC of the account key, so the folder name says nothing
 // about the account; each account's encryption key is derived from the device key with
 // HKDF, so one account's key never opens another's files.
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
-import { chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeProfile, type ExperienceRecord } from '../src/experienceProfile.ts';
-import { writeFileAtomic } from './lib/atomic-file.ts';
+import { TEMP_SUFFIX, writeFileAtomic } from './lib/atomic-file.ts';
+import { LockBusy, STALE_LOCK_SUFFIX, withFolderLock } from './lib/folder-lock.ts';
 import type { Handlers } from './types.ts';
 import { errorCode, isRecord } from './lib/records.ts';
 
@@ -40,6 +43,10 @@ export const PROFILE_MESSAGES = Object.freeze({
   badVersion: 'This experience profile could not be saved: its version is missing. Reopen it and try again.',
   unreadable: 'This experience profile could not be read. Its file on this device may be damaged.',
   deviceKey: 'Experience profiles cannot be opened: the device key in the app data folder is damaged.',
+  keyMismatch:
+    "Your saved experience profiles cannot be opened with this device's key: the key file (profiles/device.key in the app data folder) was deleted or replaced. " +
+    'The profiles are kept on disk unchanged. Put the original key file back to open them, or move the profiles folder away to start anew.',
+  busy: 'Your experience profiles are being changed by another Vantry window. Try again in a moment.',
 });
 
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -51,6 +58,10 @@ const KEY_BYTES = 32;
 // A normalised profile is at most 80000 UTF-16 units of JSON; 3 bytes per unit bound it.
 const MAX_FILE_BYTES = 512 * 1024;
 const MAX_ACCOUNT_KEY = 1024;
+const KEY_ID_FILE = '.key-id';
+const FOLDER_PATTERN = /^[0-9a-f]{40}$/;
+// A device key temp file this old belongs to no start that is still making the key.
+const KEY_TEMP_MAX_AGE_MS = 60_000;
 
 class UnreadableProfile extends Error {}
 
@@ -76,6 +87,8 @@ function checkVersion(version: unknown): number {
 interface AccountKeys {
   folder: string;
   key: Buffer;
+  /** Names the device key in the folders it made; says nothing about the key itself. */
+  keyId: string;
 }
 
 export class ProfileStore {
@@ -87,6 +100,10 @@ export class ProfileStore {
   constructor(homeDir: string, options: ProfileStoreOptions = {}) {
     this.#root = join(homeDir, 'profiles');
     this.#warn = options.warn ?? ((message) => console.warn(message));
+    // At start, before anything else: what killed saves left behind goes.
+    this.#queue = this.#sweep().catch((err: unknown) => {
+      this.#warn(`Experience profile store: leftover files could not be removed (${err instanceof Error ? err.message : String(err)}).`);
+    });
   }
 
   list(account: string): Promise<ProfileListing> {
@@ -136,24 +153,23 @@ export class ProfileStore {
       // The page normalised it already, but a page is not trusted.
       const record = normalizeProfile(input);
       const given = input as Record<string, unknown>;
-      let id: string;
-      let version: number;
-      if (given.id === undefined || given.id === null) {
-        id = randomUUID();
-        version = 1;
-      } else {
-        id = checkId(given.id);
-        const expected = checkVersion(given.version);
-        const current = await this.#readOrFail(keys, id);
-        if (current.version !== expected) throw new Error(PROFILE_MESSAGES.stale);
-        version = expected + 1;
-      }
-      const stored: StoredExperience = { ...record, id, version };
-      const dir = join(this.#root, keys.folder);
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const sealed = seal(keys.key, aad(keys.folder, id), Buffer.from(JSON.stringify({ id, version, profile: record })));
-      await writeFileAtomic(join(dir, id + FILE_SUFFIX), sealed, 0o600);
-      return stored;
+      const replacing = !(given.id === undefined || given.id === null);
+      const id = replacing ? checkId(given.id) : randomUUID();
+      const expected = replacing ? checkVersion(given.version) : 0;
+      const dir = await this.#folder(keys);
+      // The version check and the write hold the folder's lock: another process saving
+      // the same version waits, then finds the version changed.
+      return this.#locked(dir, async () => {
+        if (replacing) {
+          const current = await this.#readOrFail(keys, id);
+          if (current.version !== expected) throw new Error(PROFILE_MESSAGES.stale);
+        }
+        const version = expected + 1;
+        const stored: StoredExperience = { ...record, id, version };
+        const sealed = seal(keys.key, aad(keys.folder, id), Buffer.from(JSON.stringify({ id, version, profile: record })));
+        await writeFileAtomic(join(dir, id + FILE_SUFFIX), sealed, 0o600);
+        return stored;
+      });
     });
   }
 
@@ -162,10 +178,79 @@ export class ProfileStore {
       const keys = await this.#keys(account);
       const checkedId = checkId(id);
       const expected = checkVersion(version);
-      const current = await this.#readOrFail(keys, checkedId);
-      if (current.version !== expected) throw new Error(PROFILE_MESSAGES.stale);
-      await unlink(join(this.#root, keys.folder, checkedId + FILE_SUFFIX));
+      const dir = join(this.#root, keys.folder);
+      // Not there: nothing to lock, and the answer is "not found".
+      await this.#readOrFail(keys, checkedId);
+      await this.#locked(dir, async () => {
+        const current = await this.#readOrFail(keys, checkedId);
+        if (current.version !== expected) throw new Error(PROFILE_MESSAGES.stale);
+        await unlink(join(dir, checkedId + FILE_SUFFIX));
+      });
     });
+  }
+
+  async #locked<T>(dir: string, task: () => Promise<T>): Promise<T> {
+    try {
+      return await withFolderLock(dir, task);
+    } catch (err) {
+      if (err instanceof LockBusy) throw new Error(PROFILE_MESSAGES.busy);
+      throw err;
+    }
+  }
+
+  /** The account's folder, made with the mark of the key that made it. */
+  async #folder(keys: AccountKeys): Promise<string> {
+    const dir = join(this.#root, keys.folder);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if ((await readKeyId(dir)) !== keys.keyId) await writeFileAtomic(join(dir, KEY_ID_FILE), keys.keyId, 0o600);
+    return dir;
+  }
+
+  /**
+   * Profiles stored under another device key cannot be opened, and their folders cannot
+   * even be matched to an account: rather than show them as gone, every request says so.
+   */
+  async #checkKeyMatches(keys: AccountKeys): Promise<void> {
+    for (const folder of await accountFolders(this.#root)) {
+      const dir = join(this.#root, folder);
+      const keyId = await readKeyId(dir);
+      if (folder === keys.folder) {
+        // Folders from before the mark: found under this key, so made with it.
+        if (keyId === null && (await holdsProfiles(dir))) await writeFileAtomic(join(dir, KEY_ID_FILE), keys.keyId, 0o600);
+        continue;
+      }
+      if (keyId !== null && keyId !== keys.keyId && (await holdsProfiles(dir))) throw new Error(PROFILE_MESSAGES.keyMismatch);
+    }
+  }
+
+  /** Removes the temp files of writes that a killed process left, folder by folder under its lock. */
+  async #sweep(): Promise<void> {
+    for (const folder of await accountFolders(this.#root)) {
+      const dir = join(this.#root, folder);
+      await withFolderLock(dir, async () => {
+        for (const name of await readdir(dir)) {
+          if (name.startsWith('.') && (name.endsWith(TEMP_SUFFIX) || name.endsWith(STALE_LOCK_SUFFIX))) {
+            await rm(join(dir, name), { force: true });
+          }
+        }
+      }, { waitMs: 0 }).catch((err: unknown) => {
+        // Another process is saving there right now; its temp file is live.
+        if (!(err instanceof LockBusy)) throw err;
+      });
+    }
+    let names: string[];
+    try {
+      names = await readdir(this.#root);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return;
+      throw err;
+    }
+    for (const name of names) {
+      if (!name.startsWith('.device.key.') || !name.endsWith(TEMP_SUFFIX)) continue;
+      const path = join(this.#root, name);
+      const info = await stat(path).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > KEY_TEMP_MAX_AGE_MS) await rm(path, { force: true });
+    }
   }
 
   // One operation at a time, so a version check and the write that follows it cannot interleave.
@@ -206,7 +291,9 @@ export class ProfileStore {
     const device = await this.#device();
     const folderKey = derive(device, 'vantry/profile-folder', '');
     const folder = createHmac('sha256', folderKey).update(name, 'utf8').digest('hex').slice(0, 40);
-    return { folder, key: derive(device, 'vantry/profile-key', name) };
+    const keys = { folder, key: derive(device, 'vantry/profile-key', name), keyId: derive(device, 'vantry/key-id', '').subarray(0, 16).toString('hex') };
+    await this.#checkKeyMatches(keys);
+    return keys;
   }
 
   #device(): Promise<Buffer> {
@@ -253,11 +340,44 @@ function unseal(key: Buffer, extra: Buffer, data: Buffer): Buffer | null {
   }
 }
 
+async function accountFolders(root: string): Promise<string[]> {
+  try {
+    const entries = await readdir(root, { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && FOLDER_PATTERN.test(entry.name)).map((entry) => entry.name);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+async function holdsProfiles(dir: string): Promise<boolean> {
+  try {
+    return (await readdir(dir)).some((name) => name.endsWith(FILE_SUFFIX) && ID_PATTERN.test(name.slice(0, -FILE_SUFFIX.length)));
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+async function readKeyId(dir: string): Promise<string | null> {
+  try {
+    return (await readFile(join(dir, KEY_ID_FILE), 'utf8')).trim();
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 async function loadDeviceKey(root: string): Promise<Buffer> {
   await mkdir(root, { recursive: true, mode: 0o700 });
   const path = join(root, 'device.key');
   const existing = await readDeviceKey(path);
   if (existing) return existing;
+  // Profiles already stored were sealed with a key that is gone: a new key would hide
+  // them for good, and putting the old one back must stay possible.
+  for (const folder of await accountFolders(root)) {
+    if (await holdsProfiles(join(root, folder))) throw new Error(PROFILE_MESSAGES.keyMismatch);
+  }
 
   // Written whole to a temp file first, then linked into place: linking fails when the
   // key already exists, so a racing start never replaces a key already in use.

@@ -1,9 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile, copyFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile, copyFile, mkdir } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { PROFILE_MESSAGES, ProfileStore, profileHandlers } from '../../app/host/profiles.ts';
+import { withFolderLock } from '../../app/host/lib/folder-lock.ts';
 import type { Sender } from '../../app/host/types.ts';
 
 const PHRASE = 'Rebuilt the Quillmoor settlement ledger';
@@ -210,14 +214,95 @@ test('a write interrupted before its rename loses nothing already stored', () =>
     await writeFile(join(folder, `.${saved.id}.vprofile.0123456789ab.tmp`), Buffer.from('VXP1 half written'));
     await writeFile(join(home, 'profiles', '.device.key.0123456789ab.tmp'), Buffer.alloc(7));
 
+    const keyTemp = join(home, 'profiles', '.device.key.0123456789ab.tmp');
+    await utimes(keyTemp, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    // And the lock of the killed process, which names a process that is gone.
+    const gone = spawn(process.execPath, ['-e', '']);
+    const [, pid] = await Promise.all([once(gone, 'exit'), Promise.resolve(gone.pid)]);
+    await writeFile(join(folder, '.lock'), JSON.stringify({ pid, host: hostname(), token: 'killed' }));
+
     const restarted = new ProfileStore(home);
     assert.deepEqual(await restarted.list(ALICE), {
       profiles: [{ id: saved.id, name: 'Kept', targetRole: 'Staff engineer' }],
       unreadable: [],
     });
+    assert.deepEqual((await readdir(folder)).sort(), ['.key-id', `${saved.id}.vprofile`], 'the temp file and the dead lock are gone');
+    assert.deepEqual(await readdir(join(home, 'profiles')).then((names) => names.filter((n) => n.endsWith('.tmp'))), []);
     assert.deepEqual(await restarted.get(ALICE, saved.id), saved);
     const next = await restarted.save(ALICE, { ...saved, name: 'Kept and edited' });
     assert.equal(next.version, 2);
+  }));
+
+test('a lock held by a live process is waited for; one left by a dead one is taken over at once', () =>
+  withHome(async (home) => {
+    const store = new ProfileStore(home);
+    const saved = await store.save(ALICE, profile('Locked'));
+    const folder = dirname(await profileFile(home, saved.id));
+    let release!: () => void;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const holder = withFolderLock(folder, () => new Promise<void>((resolve) => { release = resolve; held(); }));
+    await holding;
+    const save = store.save(ALICE, { ...saved, name: 'After the lock' });
+    let done = false;
+    void save.then(() => (done = true), () => (done = true));
+    // The save waits while the lock is held: give it many turns to (wrongly) get through.
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(done, false, 'the save waits for the lock');
+    release();
+    await holder;
+    assert.equal((await save).version, 2);
+    assert.equal((await readdir(folder)).includes('.lock'), false, 'released');
+  }));
+
+test('a deleted or replaced device key: the profiles are reported, kept and never overwritten', () =>
+  withHome(async (home) => {
+    const root = join(home, 'profiles');
+    const keyFile = join(root, 'device.key');
+    const store = new ProfileStore(home);
+    const alice = await store.save(ALICE, profile('Alice kept'));
+    await store.save(BOB, profile('Bob kept'));
+    const key = await readFile(keyFile);
+    const snapshot = async () => Object.fromEntries(await Promise.all(
+      (await filesUnder(root)).filter((f) => f.endsWith('.vprofile')).map(async (f) => [f, (await readFile(f)).toString('hex')] as const)));
+    const before = await snapshot();
+    const handlers = profileHandlers(new ProfileStore(home), () => ALICE);
+
+    const cases: [string, () => Promise<void>][] = [
+      ['deleted', () => rm(keyFile)],
+      ['replaced', () => writeFile(keyFile, Buffer.alloc(32, 7), { mode: 0o600 })],
+    ];
+    for (const [label, breakKey] of cases) {
+      await breakKey();
+      const broken = new ProfileStore(home);
+      for (const account of [ALICE, BOB]) await rejectsWith(broken.list(account), PROFILE_MESSAGES.keyMismatch);
+      await rejectsWith(broken.get(ALICE, alice.id), PROFILE_MESSAGES.keyMismatch);
+      await rejectsWith(broken.save(ALICE, profile('New one')), PROFILE_MESSAGES.keyMismatch);
+      await rejectsWith(broken.save(ALICE, { ...alice, name: 'Overwrite' }), PROFILE_MESSAGES.keyMismatch);
+      await rejectsWith(broken.delete(ALICE, alice.id, 1), PROFILE_MESSAGES.keyMismatch);
+      // The page hears it through listExperience's rejection.
+      await rejectsWith(profileHandlers(broken, () => ALICE).listExperience!(sender) as Promise<unknown>, PROFILE_MESSAGES.keyMismatch);
+      assert.deepEqual(await snapshot(), before, `${label}: every stored file as it was`);
+      if (label === 'deleted') await assert.rejects(stat(keyFile), { code: 'ENOENT' }, 'no new key over the old profiles');
+
+      // The original key back: everything opens again.
+      await writeFile(keyFile, key, { mode: 0o600 });
+      assert.deepEqual((await new ProfileStore(home).list(ALICE)).profiles.map((p) => p.name), ['Alice kept']);
+    }
+    assert.deepEqual((await handlers.listExperience!(sender) as { name: string }[]).map((p) => p.name), ['Alice kept']);
+
+    // Moving the old profiles away starts anew with a new key.
+    await rm(root, { recursive: true });
+    assert.deepEqual(await new ProfileStore(home).list(ALICE), { profiles: [], unreadable: [] });
+  }));
+
+test('folders made before the key mark still open, and get the mark', () =>
+  withHome(async (home) => {
+    const saved = await new ProfileStore(home).save(ALICE, profile('Older'));
+    const folder = dirname(await profileFile(home, saved.id));
+    await rm(join(folder, '.key-id'));
+    assert.deepEqual((await new ProfileStore(home).list(ALICE)).profiles.map((p) => p.name), ['Older']);
+    assert.equal((await readFile(join(folder, '.key-id'), 'utf8')).length, 32);
   }));
 
 test('the device key is created once, kept private, and never replaced when damaged', () =>
@@ -320,4 +405,52 @@ test('a disk failure reaches the page as a plain sentence', () =>
     }
     assert.equal(logged.length, 2);
     assert.ok(logged.every((m) => !m.includes(PHRASE)));
+  }));
+
+// ---- more than one process on one app home ----------------------------------------
+
+interface Saver {
+  ask(line: string): Promise<{ ok: boolean; version?: number; error?: string; names?: string[] }>;
+  stop(): Promise<void>;
+}
+
+function startSaver(home: string, account: string): Saver {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'profile-saver.ts'), home, account], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  return {
+    ask(line) {
+      const answer = new Promise<string>((resolve) => waiting.push(resolve));
+      child.stdin!.write(line + '\n');
+      return answer.then((text) => JSON.parse(text));
+    },
+    async stop() {
+      child.stdin!.end();
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+test('two processes saving one profile at the same version: exactly one wins, every time', () =>
+  withHome(async (home) => {
+    const store = new ProfileStore(home);
+    const rounds = await Promise.all(Array.from({ length: 12 }, (_, n) => store.save(ALICE, profile(`Round ${n}`))));
+    const [a, b] = [startSaver(home, ALICE), startSaver(home, ALICE)];
+    try {
+      // Both processes up, keys loaded, before the races start.
+      assert.deepEqual((await Promise.all([a.ask('list'), b.ask('list')])).map((r) => r.ok), [true, true]);
+      for (const stored of rounds) {
+        const answers = await Promise.all([a.ask(`save ${stored.id} 1 FromA`), b.ask(`save ${stored.id} 1 FromB`)]);
+        const winners = answers.filter((r) => r.ok);
+        assert.equal(winners.length, 1, `one save of ${stored.id} wins: ${JSON.stringify(answers)}`);
+        assert.equal(winners[0]!.version, 2);
+        assert.deepEqual(answers.filter((r) => !r.ok).map((r) => r.error), [PROFILE_MESSAGES.stale]);
+        const now = await store.get(ALICE, stored.id);
+        assert.equal(now.version, 2);
+        assert.equal(now.name, answers[0]!.ok ? 'FromA' : 'FromB');
+      }
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
   }));
