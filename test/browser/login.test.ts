@@ -4,17 +4,19 @@ import { openTestPage, type TestPage } from './harness.ts';
 
 let t: TestPage;
 let answer: () => Promise<unknown> = async () => ({ success: true });
+let openExternal: () => unknown = () => undefined;
 
 before(async () => {
   t = await openTestPage('login.html', {
     role: 'login',
-    handlers: { login: () => answer(), openExternal: () => undefined },
+    handlers: { login: () => answer(), openExternal: () => openExternal() },
   });
 });
 after(() => t.close());
 beforeEach(async () => {
   await t.page.reload();
   t.calls.length = 0;
+  openExternal = () => undefined;
 });
 
 const errorLine = () =>
@@ -106,4 +108,45 @@ test('Sign up opens the service sign-up page in the browser', async () => {
   assert.equal(t.calls[0].member, 'openExternal');
   assert.match(String(t.calls[0].args[0]), /^https?:\/\/[^/]+\/signup\.html$/);
   assert.equal(t.page.url(), 'https://app.localhost/login.html');
+});
+
+test('Enter while a sign-in is pending sends nothing more', async () => {
+  let release!: (v: unknown) => void;
+  answer = () => new Promise((r) => (release = r));
+  await t.page.fill('#email', 'ann@example.com');
+  await t.page.fill('#password', 'secret');
+  await t.page.press('#password', 'Enter');
+  await t.page.waitForFunction(() => (document.getElementById('btnLogin') as HTMLButtonElement).disabled);
+  for (let i = 0; i < 3; i += 1) await t.page.press('#password', 'Enter');
+  // A round trip through the bridge: any extra login would have been recorded before it.
+  await t.page.evaluate(() => window.vantry.openExternal('https://example.com/').catch(() => {}));
+  assert.deepEqual(t.calls.map((c) => c.member), ['login', 'openExternal']);
+  release({ success: false, error: 'Wrong e-mail or password.' });
+  await t.page.waitForFunction(() => !(document.getElementById('btnLogin') as HTMLButtonElement).disabled);
+  answer = async () => ({ success: true });
+  await t.page.press('#password', 'Enter');
+  await t.page.waitForFunction(() => getComputedStyle(document.getElementById('errorMsg')!).display === 'none');
+  await t.page.waitForFunction(() => (document.getElementById('btnLogin') as HTMLButtonElement).textContent === 'Sign In');
+  assert.equal(t.calls.filter((c) => c.member === 'login').length, 2, 'idle again: Enter signs in');
+});
+
+test('Sign up that cannot open the browser says so and shows the address', async () => {
+  openExternal = () => {
+    throw new Error('xdg-open failed');
+  };
+  await t.page.click('#signupLink');
+  await t.page.waitForFunction(() => getComputedStyle(document.getElementById('errorMsg')!).display !== 'none');
+  const shown = await t.page.evaluate(() => ({
+    text: document.getElementById('errorMsg')!.textContent,
+    address: document.querySelector('#errorMsg .address')?.textContent,
+  }));
+  const url = String(t.calls[0]!.args[0]);
+  assert.equal(shown.address, url);
+  assert.equal(shown.text, `Your browser could not be opened. To sign up, open this address yourself:${url}`);
+  // The next sign-in hides it as any error line.
+  answer = async () => ({ success: true });
+  await t.page.fill('#email', 'ann@example.com');
+  await t.page.fill('#password', 'secret');
+  await t.page.click('#btnLogin');
+  await t.page.waitForFunction(() => getComputedStyle(document.getElementById('errorMsg')!).display === 'none');
 });
