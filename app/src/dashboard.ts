@@ -1100,6 +1100,12 @@ function wire(): void {
   on('confirmDialog', 'cancel', (e: Event) => {
     if (state.startPending) e.preventDefault();
   });
+  // The browser honours a refused cancel only once between user gestures; a pending start
+  // takes Escape on keydown, before it becomes a close request at all.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing || !state.startPending) return;
+    if (byId<HTMLDialogElement>('confirmDialog')?.open) e.preventDefault();
+  });
   on('confirmForm', 'submit', (e) => void startSession(e));
   for (const radio of modeRadios()) radio.addEventListener('change', onModeChanged);
   on('behavioralProfile', 'change', () => renderSessionSetup());

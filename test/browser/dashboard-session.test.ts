@@ -265,6 +265,26 @@ test('a start sends the kind, the capture choice and the checked setup; pending 
   assert.equal(await d.isOpen('confirmDialog'), false);
 });
 
+test('repeated Escape while a start is pending keeps the dialog open, so a failure lands in it', async () => {
+  const answer = deferred();
+  await d.reload({ startSessionFromDashboard: () => answer.promise, listExperience: async () => [] });
+  await openPaidSetup();
+  await consentAndStart();
+  await d.waitForCall('startSessionFromDashboard');
+  for (let i = 0; i < 4; i += 1) {
+    await d.page.keyboard.press('Escape');
+    await d.flush();
+    assert.equal(await d.isOpen('confirmDialog'), true, `Escape ${i + 1} is refused`);
+  }
+  answer.reject(new Error('host down'));
+  await d.page.waitForFunction(() => !document.getElementById('startError')!.hidden);
+  assert.equal(await d.isOpen('confirmDialog'), true, 'the error is shown in the open dialog');
+  assert.equal((await d.el('confirmStart')).disabled, false);
+  // No start pending: Escape closes the dialog as usual.
+  await d.page.keyboard.press('Escape');
+  await d.waitOpen('confirmDialog', false);
+});
+
 test('start answers: balance rules, refusals, notices and failures', async () => {
   type Case = {
     what: string;
