@@ -193,17 +193,39 @@ function pageName(): string {
   return lastSegment(location.pathname).slice(0, PAGE_MAX);
 }
 
+/**
+ * The error's own message: the event's adds "Uncaught " and the error's name, which
+ * would waste part of the cap. The event's is kept for errors that carry none.
+ */
+function errorEventMessage(event: ErrorEvent): string {
+  let error: unknown;
+  try {
+    error = event.error;
+  } catch {
+    error = undefined;
+  }
+  if (error !== undefined && error !== null) {
+    if (typeof error !== 'object' && typeof error !== 'function') return asText(error);
+    let own: unknown;
+    try {
+      own = (error as { message?: unknown }).message;
+    } catch {
+      own = undefined;
+    }
+    if (own !== undefined && own !== null) return asText(own);
+  }
+  return asText(event.message);
+}
+
 let reportCount = 0;
 
 function reportError(event: ErrorEvent): void {
   reportCount++;
   if (reportCount > MAX_REPORTS) return;
-  let message = asText(event.message);
-  if (!message) message = reasonMessage(event.error);
   const line = Number(event.lineno);
   const report: ErrorReport = {
     page: pageName(),
-    message: message.slice(0, MESSAGE_MAX),
+    message: errorEventMessage(event).slice(0, MESSAGE_MAX),
     file: lastSegment(asText(event.filename)).slice(0, FILE_MAX),
     line: Number.isFinite(line) ? line : 0,
   };

@@ -377,6 +377,17 @@ test('error reports: file is the last segment of a Windows or URL path; fields a
     { page: 'kit-quiet.html', message: 'from the error object', file: 'mixed.js', line: 0 },
   ]);
 
+  // The error's own message wins over the event's "Uncaught …" wording.
+  t.calls.length = 0;
+  await goto('kit-quiet.html');
+  await t.page.evaluate(() => {
+    const fireWith = (message: string, error: unknown) => window.dispatchEvent(new ErrorEvent('error', { message, error }));
+    fireWith('Uncaught TypeError: ' + 'n'.repeat(150), new TypeError('n'.repeat(150)));
+    fireWith('Uncaught text thrown', 'text thrown');
+    fireWith('Uncaught [object Object]', { code: 1 });
+  });
+  assert.deepEqual((await settle()).map((r) => r.props.message), ['n'.repeat(150), 'text thrown', 'Uncaught [object Object]']);
+
   t.calls.length = 0;
   await goto(`${'p'.repeat(45)}.html`);
   await fire([{ reason: 'r' }]);
@@ -417,7 +428,7 @@ test('a real unhandled rejection and uncaught error are reported', async () => {
   });
   const reports = await settle();
   assert.deepEqual(reports.map((r) => [r.name, r.props.message]).sort(), [
-    ['pageError', 'Uncaught RangeError: thrown in a timer'],
+    ['pageError', 'thrown in a timer'],
     ['pageRejection', 'nobody waits'],
   ]);
 });
