@@ -1107,6 +1107,25 @@ function wire(): void {
     if (byId<HTMLDialogElement>('confirmDialog')?.open) e.preventDefault();
   });
   on('confirmForm', 'submit', (e) => void startSession(e));
+  // The browser's own validity bubble is drawn over the page and spills past the dialog's
+  // edge: the first failing control's message goes to the dialog's error line instead.
+  let invalidShown = false;
+  let validityText = '';
+  byId('confirmForm')?.addEventListener('invalid', (e: Event) => {
+    e.preventDefault();
+    if (invalidShown) return;
+    invalidShown = true;
+    queueMicrotask(() => (invalidShown = false));
+    const control = e.target as HTMLInputElement;
+    validityText = control.validationMessage;
+    showStartError(validityText);
+    control.focus();
+  }, true);
+  // Ticking the box answers its message; any other error stays.
+  on('captureConsent', 'change', () => {
+    const ticked = byId<HTMLInputElement>('captureConsent')?.checked === true;
+    if (ticked && validityText && byId('startError')?.textContent === validityText) setHidden('startError', true);
+  });
   for (const radio of modeRadios()) radio.addEventListener('change', onModeChanged);
   on('behavioralProfile', 'change', () => renderSessionSetup());
   on('useCreditsButton', 'click', () => {

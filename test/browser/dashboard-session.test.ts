@@ -225,6 +225,26 @@ test('the consent is required: nothing is sent without it', async () => {
   assert.equal(d.calls('startSessionFromDashboard').length, 0);
   assert.equal(await d.page.evaluate(() => (document.getElementById('captureConsent') as HTMLInputElement).validity.valid), false);
   assert.equal(await d.isOpen('confirmDialog'), true);
+
+  // Its message sits in the dialog's error line, inside the dialog, instead of the browser's bubble.
+  const shown = await d.page.evaluate(() => {
+    const consent = document.getElementById('captureConsent') as HTMLInputElement;
+    const line = document.getElementById('startError')!;
+    const inner = line.getBoundingClientRect();
+    const outer = document.getElementById('confirmDialog')!.getBoundingClientRect();
+    let bubble = true;
+    consent.addEventListener('invalid', (e) => (bubble = !e.defaultPrevented), { once: true });
+    consent.form!.reportValidity();
+    return {
+      text: line.textContent, message: consent.validationMessage, hidden: line.hidden, focused: document.activeElement === consent,
+      inside: inner.top >= outer.top && inner.bottom <= outer.bottom && inner.left >= outer.left && inner.right <= outer.right,
+      bubble,
+    };
+  });
+  assert.ok(shown.message.length > 0);
+  assert.deepEqual(shown, { text: shown.message, message: shown.message, hidden: false, focused: true, inside: true, bubble: false });
+  await d.page.check('#captureConsent');
+  assert.equal((await d.el('startError')).hidden, true, 'ticking the box clears its message');
 });
 
 test('a start sends the kind, the capture choice and the checked setup; pending blocks everything', async () => {

@@ -119,7 +119,8 @@ test('Enter while a sign-in is pending sends nothing more', async () => {
   await t.page.waitForFunction(() => (document.getElementById('btnLogin') as HTMLButtonElement).disabled);
   for (let i = 0; i < 3; i += 1) await t.page.press('#password', 'Enter');
   // A round trip through the bridge: any extra login would have been recorded before it.
-  await t.page.evaluate(() => window.vantry.openExternal('https://example.com/').catch(() => {}));
+  await t.page.evaluate(() =>
+    (window as unknown as { vantry: { openExternal(url: string): Promise<unknown> } }).vantry.openExternal('https://example.com/').catch(() => {}));
   assert.deepEqual(t.calls.map((c) => c.member), ['login', 'openExternal']);
   release({ success: false, error: 'Wrong e-mail or password.' });
   await t.page.waitForFunction(() => !(document.getElementById('btnLogin') as HTMLButtonElement).disabled);
