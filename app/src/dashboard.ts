@@ -312,6 +312,8 @@ function renderDashboard(): void {
   const phase = state.sessionPhase;
 
   setText('creditBalance', state.balance === null ? '-' : `${state.balance} ${creditUnit(state.balance)}`);
+  // The dash is drawn as an empty field, not a figure; the hint below it says why.
+  byId('creditBalance')?.classList.toggle('balance-empty', state.balance === null);
   setText('balanceHint', state.signedIn ? TEXT.balanceSignedIn : TEXT.balanceSignedOut);
 
   const name = textOf(state.profile?.name).trim();

@@ -26,6 +26,13 @@ const items = () =>
     })),
   );
 
+/** Whether the balance is drawn as an empty field (signed out) or as a figure. */
+const balanceLook = () =>
+  d.page.evaluate(() => {
+    const el = document.getElementById('creditBalance')!;
+    return { empty: el.classList.contains('balance-empty'), opacity: Number(getComputedStyle(el).opacity) };
+  });
+
 test('the notes list shows every entry with its fallbacks, as text', async () => {
   await d.reload({ getSessionHistory: async () => ENTRIES });
   const shown = await items();
@@ -234,12 +241,22 @@ test('account dialog, credits link and sign-out', async () => {
   await d.waitText('startLabel', 'Sign in to start');
   assert.equal(await d.isOpen('accountDialog'), false);
   assert.equal(await d.text('creditBalance'), '-');
+  assert.equal(await d.text('balanceHint'), 'Sign in to see your credits');
+  // Drawn as an empty field beside its hint, not as a figure.
+  const signedOut = await balanceLook();
+  assert.equal(signedOut.empty, true);
+  assert.ok(signedOut.opacity < 1);
+
   assert.deepEqual(
     await d.page.evaluate(() => Array.from((document.getElementById('behavioralProfile') as HTMLSelectElement).options).map((o) => [o.value, o.textContent])),
     [['', 'Choose an experience profile']],
   );
   await d.page.click('#accountButton');
   await d.waitOpen('loginDialog');
+
+  await d.reload();
+  await d.waitText('creditBalance', '3 credits');
+  assert.deepEqual(await balanceLook(), { empty: false, opacity: 1 }, 'a figure again once signed in');
 });
 
 test('sign-out drops a running account load; sign-out during a session does nothing', async () => {
