@@ -1,14 +1,14 @@
-// Resume import: how long typical files take through a real worker, and that a zip
-// bomb (a small DOCX that inflates to gigabytes) is refused with memory staying bounded.
+// Resume import: how long typical files take through a real worker, and that bombs (a
+// small DOCX or PDF that inflates to gigabytes) are refused with memory staying bounded.
 // Prints the peak resident set size of the whole process (host and worker thread).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { startResumeWorker } from '../app/host/imports.ts';
+import { WORKER_MEMORY_CAP_BYTES, importHandlers, startResumeWorker } from '../app/host/imports.ts';
 import { kindForFileName } from '../app/src/lib/resumeImport.ts';
 import type { ImportResult } from '../app/src/lib/resumeImport.ts';
-import { RESUME_FIXTURE_DIR, makeZipBomb } from '../test/fixtures/make-resume-fixtures.ts';
+import { RESUME_FIXTURE_DIR, makePdfBomb, makeZipBomb } from '../test/fixtures/make-resume-fixtures.ts';
 import type { ResumeFixture } from '../test/fixtures/make-resume-fixtures.ts';
 
 const MIB = 1024 * 1024;
@@ -60,4 +60,26 @@ for (const { path, honest, inflatedBytes } of bombs) {
 }
 
 const slow = await importOnce(fixture('pdf-slow.pdf'));
-console.log(`PDF with 6 million path operators: ${slow.ms.toFixed(0)} ms, ${outcome(slow.result)}; peak RSS ${peakMib()} MiB`);
+console.log(`PDF with 4.5 million path operators: ${slow.ms.toFixed(0)} ms, ${outcome(slow.result)}; peak RSS ${peakMib()} MiB`);
+
+// PDF bombs through the host's handler, which adds the time limit and the memory watch.
+const GIB = 1024 * MIB;
+const pdfBombs = [
+  { where: 'content', size: 2 * GIB, label: 'content stream' },
+  { where: 'font', size: 3 * GIB, label: 'font file' },
+  { where: 'hex-content', size: 2 * GIB, label: 'content behind a hex filter (the memory watch)' },
+] as const;
+for (const { where, size, label } of pdfBombs) {
+  const path = join(RESUME_FIXTURE_DIR, `pdf-bomb-${where}.pdf`);
+  await makePdfBomb(path, where, size);
+  const handlers = importHandlers({ chooseFile: async () => path, timeoutSeconds: 120 });
+  const started = performance.now();
+  const message = await (handlers.importExperience!({ role: 'dashboard' }) as Promise<unknown>).then(
+    () => 'imported (not refused)',
+    (error: Error) => `refused: ${error.message}`,
+  );
+  console.log(
+    `PDF bomb, ${label}: ${(statSync(path).size / MIB).toFixed(1)} MiB file, ${(size / GIB).toFixed(0)} GiB inflated, ` +
+      `${(performance.now() - started).toFixed(0)} ms, ${message}; peak RSS ${peakMib()} MiB (worker cap ${WORKER_MEMORY_CAP_BYTES / MIB} MiB)`,
+  );
+}

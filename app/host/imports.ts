@@ -50,7 +50,7 @@ export function importTimeoutFromEnv(env: NodeJS.ProcessEnv = process.env): numb
  * What one worker may hold: its heap and, beside it, the array buffers that its heap
  * limit does not count (a reader's inflated streams live there).
  */
-export const WORKER_MEMORY_CAP_BYTES = 768 * 1024 * 1024;
+export const WORKER_MEMORY_CAP_BYTES = 512 * 1024 * 1024;
 const MEMORY_POLL_MS = 25;
 
 export interface ImportDeps {
