@@ -179,8 +179,8 @@ test('a worker whose memory passes the cap is ended with the limits message, arr
     grow();`, { eval: true });
   const hoarding = setup(choosing(fixtures['resume.pdf']), hoarder, { memoryCapBytes: 96 * MIB });
   await assert.rejects(hoarding.importExperience(), { message: LIMITS_IMPORT_ERROR });
-  // The real reader on a stream that only it can decode: it inflates 256 MiB unless stopped.
-  const bomb = setup(choosing(fixtures['pdf-hex-flate-bomb.pdf']), startResumeWorker, { memoryCapBytes: 96 * MIB });
+  // The real reader on a stream that only it can decode: it inflates 128 MiB unless stopped.
+  const bomb = setup(choosing(fixtures['pdf-hex-flate-bomb.pdf']), startResumeWorker, { memoryCapBytes: 64 * MIB });
   await assert.rejects(bomb.importExperience(), { message: LIMITS_IMPORT_ERROR });
   // A file within the cap is not disturbed by the watch.
   const fine = setup(choosing(fixtures['resume.pdf']), startResumeWorker, { memoryCapBytes: 256 * MIB });
