@@ -1111,14 +1111,15 @@ function wire(): void {
   on('confirmForm', 'submit', (e) => void startSession(e));
   // The browser's own validity bubble is drawn over the page and spills past the dialog's
   // edge: the first failing control's message goes to the dialog's error line instead.
-  let invalidShown = false;
   let validityText = '';
   byId('confirmForm')?.addEventListener('invalid', (e: Event) => {
     e.preventDefault();
-    if (invalidShown) return;
-    invalidShown = true;
-    queueMicrotask(() => (invalidShown = false));
     const control = e.target as HTMLInputElement;
+    // One event per failing control: the first in page order speaks.
+    const first = Array.from(control.form?.elements ?? []).find(
+      (el) => !(el instanceof HTMLFieldSetElement) && (el as HTMLInputElement).validity?.valid === false,
+    );
+    if (first !== control) return;
     validityText = control.validationMessage;
     showStartError(validityText);
     control.focus();

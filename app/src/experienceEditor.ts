@@ -98,6 +98,37 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const FIELD_MESSAGE = 'experienceFieldMessage';
+let fieldMessageFor: Element | null = null;
+
+/** The first control of the form, in page order, that fails its constraints. */
+function firstInvalid(form: HTMLFormElement): Element | undefined {
+  return Array.from(form.elements).find((el) => !(el instanceof HTMLFieldSetElement) && (el as HTMLInputElement).validity?.valid === false);
+}
+
+/** The page's own validity message for one control, placed right after it (or its label). */
+function showFieldMessage(control: HTMLInputElement): void {
+  let message = document.getElementById(FIELD_MESSAGE);
+  if (!message) {
+    message = document.createElement('p');
+    message.id = FIELD_MESSAGE;
+    message.className = 'experience-field-message';
+    message.setAttribute('role', 'alert');
+  }
+  message.textContent = control.validationMessage;
+  (control.closest('label') ?? control).after(message);
+  message.hidden = false;
+  fieldMessageFor = control;
+  control.focus();
+  message.scrollIntoView({ block: 'nearest' });
+}
+
+function hideFieldMessage(): void {
+  const message = document.getElementById(FIELD_MESSAGE);
+  if (message) message.hidden = true;
+  fieldMessageFor = null;
+}
+
 export class ExperienceEditor {
   api: ExperienceBridge;
   canEdit: () => unknown;
@@ -124,14 +155,24 @@ export class ExperienceEditor {
       if (event.target !== byId('experienceReviewed')) input('experienceReviewed').checked = false;
     });
     // A failing control inside a collapsed story must be visible for its message to show.
+    // The browser's own bubble is drawn over the page and spills past the dialog's edge, so
+    // the first failing control's message shows in the form, under that control, instead.
     form.addEventListener(
       'invalid',
       (event) => {
-        const section = (event.target as Element).closest('details');
+        const control = event.target as HTMLInputElement;
+        const section = control.closest('details');
         if (section) section.open = true;
+        event.preventDefault();
+        if (firstInvalid(form) === control) showFieldMessage(control);
       },
       true,
     );
+    const answered = (event: Event): void => {
+      if (fieldMessageFor === event.target) hideFieldMessage();
+    };
+    form.addEventListener('input', answered);
+    form.addEventListener('change', answered);
     byId('experienceNew').addEventListener('click', () => {
       if (this.confirmDiscard()) this.fillForm(null);
     });
@@ -260,6 +301,7 @@ export class ExperienceEditor {
     this.current = record;
     this.dirty = false;
     byId('experienceError').hidden = true;
+    hideFieldMessage();
     input('experienceName').value = textOf(record?.name);
     input('experienceRole').value = textOf(record?.targetRole);
     byId<HTMLTextAreaElement>('experienceText').value = textOf(record?.resumeText);

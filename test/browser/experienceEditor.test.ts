@@ -437,6 +437,43 @@ test('the form check and normalizeProfile stop a save before anything is sent', 
   assert.deepEqual(calls('saveExperience'), []);
 });
 
+test('the form check shows its message under the failing control, inside the dialog, not in the browser\'s bubble', async () => {
+  await openEditor('b');
+  const message = () =>
+    t.page.evaluate(() => {
+      const el = document.getElementById('experienceFieldMessage');
+      if (!el || el.hidden) return null;
+      const inner = el.getBoundingClientRect();
+      const outer = document.getElementById('experienceDialog')!.getBoundingClientRect();
+      return {
+        text: el.textContent,
+        after: (el.previousElementSibling as HTMLElement | null)?.id || el.previousElementSibling?.className,
+        inside: inner.top >= outer.top && inner.bottom <= outer.bottom && inner.left >= outer.left && inner.right <= outer.right,
+        focus: document.activeElement?.id,
+      };
+    });
+  const expected = (id: string) => t.page.evaluate((id) => (document.getElementById(id) as HTMLInputElement).validationMessage, id);
+  let bubble = true;
+  await t.page.exposeFunction('sawInvalid', (prevented: boolean) => (bubble = !prevented)).catch(() => {});
+  await t.page.evaluate(() => document.getElementById('experienceReviewed')!.addEventListener('invalid', (e) => (window as any).sawInvalid(e.defaultPrevented)));
+  await t.page.click('#experienceSave');
+  await t.page.waitForFunction(() => !!document.getElementById('experienceFieldMessage'));
+  const consentText = await expected('experienceReviewed');
+  assert.ok(consentText);
+  assert.deepEqual(await message(), { text: consentText, after: 'experience-consent', inside: true, focus: 'experienceReviewed' });
+  await until(() => !bubble, 'the browser bubble to be refused');
+  await t.page.check('#experienceReviewed');
+  assert.equal(await message(), null, 'ticking the box answers its message');
+
+  // The first failing control only: an empty name comes before the consent box.
+  await t.page.fill('#experienceName', '');
+  await t.page.click('#experienceSave');
+  assert.deepEqual(await message(), { text: await expected('experienceName'), after: 'experienceName', inside: true, focus: 'experienceName' });
+  await t.page.fill('#experienceName', 'Beta');
+  assert.equal(await message(), null);
+  assert.deepEqual(calls('saveExperience'), []);
+});
+
 test('saving a stored profile sends its id and version; a failure keeps the form and a retry sends the same version', async () => {
   await openEditor('a');
   script.saveExperience = async () => {
