@@ -2,6 +2,7 @@
 //
 // Layout under <home>/profiles:
 //   device.key                 32 random bytes, mode 0600 (a platform keystore would hold it instead)
+//   .key-id                    which device key the store last worked with (a digest, not the key)
 //   <account folder>/<id>.vprofile   one AES-256-GCM sealed file per profile
 //   <account folder>/.key-id   which device key the folder was made with (a digest, not the key)
 //   <account folder>/.lock     held by the one process that is changing the folder
@@ -211,6 +212,10 @@ export class ProfileStore {
    * even be matched to an account: rather than show them as gone, every request says so.
    */
   async #checkKeyMatches(keys: AccountKeys): Promise<void> {
+    // The store's own mark says which key it last worked with: once the key changed,
+    // folders from before the marks cannot be assumed to belong to the new one.
+    const storeKeyId = await readKeyId(this.#root);
+    const keyChanged = storeKeyId !== null && storeKeyId !== keys.keyId;
     for (const folder of await accountFolders(this.#root)) {
       const dir = join(this.#root, folder);
       const keyId = await readKeyId(dir);
@@ -219,8 +224,10 @@ export class ProfileStore {
         if (keyId === null && (await holdsProfiles(dir))) await writeFileAtomic(join(dir, KEY_ID_FILE), keys.keyId, 0o600);
         continue;
       }
-      if (keyId !== null && keyId !== keys.keyId && (await holdsProfiles(dir))) throw new Error(PROFILE_MESSAGES.keyMismatch);
+      const otherKey = keyId === null ? keyChanged : keyId !== keys.keyId;
+      if (otherKey && (await holdsProfiles(dir))) throw new Error(PROFILE_MESSAGES.keyMismatch);
     }
+    if (storeKeyId !== keys.keyId) await writeFileAtomic(join(this.#root, KEY_ID_FILE), keys.keyId, 0o600);
   }
 
   /** Removes the temp files of writes that a killed process left, folder by folder under its lock. */

@@ -296,6 +296,21 @@ test('a deleted or replaced device key: the profiles are reported, kept and neve
     assert.deepEqual(await new ProfileStore(home).list(ALICE), { profiles: [], unreadable: [] });
   }));
 
+test('a replaced key is noticed also for folders made before the key marks', () =>
+  withHome(async (home) => {
+    const root = join(home, 'profiles');
+    const store = new ProfileStore(home);
+    await store.save(ALICE, profile('Alice kept'));
+    await store.save(BOB, profile('Bob kept'));
+    // As an older version left them: no marks at all.
+    for (const file of await filesUnder(root)) if (file.endsWith('.key-id')) await rm(file);
+    // A start under the right key, by an account without profiles, marks only the store.
+    assert.deepEqual(await new ProfileStore(home).list('account-carol@example.com'), { profiles: [], unreadable: [] });
+    await writeFile(join(root, 'device.key'), Buffer.alloc(32, 9), { mode: 0o600 });
+    await rejectsWith(new ProfileStore(home).list('account-carol@example.com'), PROFILE_MESSAGES.keyMismatch);
+    await rejectsWith(new ProfileStore(home).list(ALICE), PROFILE_MESSAGES.keyMismatch);
+  }));
+
 test('folders made before the key mark still open, and get the mark', () =>
   withHome(async (home) => {
     const saved = await new ProfileStore(home).save(ALICE, profile('Older'));
