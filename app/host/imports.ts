@@ -72,7 +72,7 @@ interface WorkerBounds {
 const WORKER_URL = new URL('../src/resume-worker.ts', import.meta.url);
 
 // A hostile file must not take the whole host down with it: a worker over this heap
-// ends alone, and the import fails with the generic message.
+// ends alone, and the import fails with the limits message.
 const WORKER_HEAP_MB = 512;
 
 export function startResumeWorker(request: ImportRequest): Worker {
