@@ -9,6 +9,11 @@ export interface PageBridgeConfig {
   opener: string;
   hotkeyChannel: string;
   loopbackChannel: string;
+  /** Internal channel of the drag areas: ['start' | 'move' | 'end', screenX, screenY]. */
+  dragChannel?: string;
+  /** Internal channel of the visible panels' rectangles: [rects, devicePixelRatio]. */
+  panelsChannel?: string;
+  panelSelector?: string;
   hotkeys: string[];
   swallow: string[];
   members: { name: string; kind: string; args: number; channel: string }[];
@@ -99,6 +104,9 @@ function installBridge(cfg: PageBridgeConfig): void {
     true,
   );
 
+  installWindowDrag(host, cfg);
+  installPanelReport(host, cfg);
+
   // While the host has system-audio loopback on, a display-media request yields the
   // system's audio output (an input device such as a monitor source) and a dummy video track.
   const md = navigator.mediaDevices;
@@ -133,7 +141,103 @@ function installBridge(cfg: PageBridgeConfig): void {
   }
 }
 
+/** A press on a drag area (CSS app-region: drag, outside controls) moves the window with the pointer. */
+function installWindowDrag(host: HostCall, cfg: Pick<PageBridgeConfig, 'dragChannel'>): void {
+  const channel = cfg.dragChannel;
+  if (!channel) return;
+  const controls = 'button, a[href], input, select, textarea, label, summary, [contenteditable], [role="button"], [tabindex]:not([tabindex="-1"])';
+  const region = (target: EventTarget | null): string => {
+    for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+      if (el.matches(controls)) return 'no-drag';
+      const style = getComputedStyle(el);
+      const r = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+      if (r === 'drag' || r === 'no-drag') return r;
+    }
+    return 'none';
+  };
+  let pointer: number | null = null;
+  const send = (kind: string, e: PointerEvent) => host(channel, [kind, e.screenX, e.screenY]).catch(() => undefined);
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.button !== 0 || !e.isPrimary || pointer !== null || region(e.target) !== 'drag') return;
+      pointer = e.pointerId;
+      try {
+        (e.target as Element).setPointerCapture(e.pointerId);
+      } catch {
+        /* the moves still come while the pointer stays in the window */
+      }
+      void send('start', e);
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointermove',
+    (e) => {
+      if (e.pointerId === pointer) void send('move', e);
+    },
+    true,
+  );
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== pointer) return;
+    pointer = null;
+    void send('end', e);
+  };
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
+  window.addEventListener('lostpointercapture', end, true);
+}
+
+/** Tells the host where the page's visible panels are, whenever they change. */
+function installPanelReport(host: HostCall, cfg: Pick<PageBridgeConfig, 'panelsChannel' | 'panelSelector'>): void {
+  const channel = cfg.panelsChannel;
+  const selector = cfg.panelSelector;
+  if (!channel || !selector) return;
+  let last = '';
+  let queued = false;
+  const report = () => {
+    queued = false;
+    const rects: { x: number; y: number; width: number; height: number; radius: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width < 1 || r.height < 1 || style.visibility === 'hidden') continue;
+      rects.push({ x: r.x, y: r.y, width: r.width, height: r.height, radius: parseFloat(style.borderTopLeftRadius) || 0 });
+    }
+    const key = JSON.stringify([rects, window.devicePixelRatio]);
+    if (!rects.length || key === last) return;
+    last = key;
+    host(channel, [rects, window.devicePixelRatio]).catch(() => undefined);
+  };
+  const schedule = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(report);
+  };
+  const sizes = new ResizeObserver(schedule);
+  const watched = new WeakSet<Element>();
+  const observe = () => {
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      if (watched.has(el)) continue;
+      watched.add(el);
+      sizes.observe(el);
+    }
+  };
+  const start = () => {
+    observe();
+    new MutationObserver(() => {
+      observe();
+      schedule();
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+    window.addEventListener('resize', schedule);
+    schedule();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
+
 export function pageBridgeScript(cfg: Omit<PageBridgeConfig, 'members'>): string {
   const full: PageBridgeConfig = { ...cfg, members: MEMBERS.map((m) => ({ name: m.name, kind: m.kind, args: m.args, channel: m.channel })) };
-  return `(${installBridge.toString()})(${JSON.stringify(full)});`;
+  const helpers = `const installWindowDrag = ${installWindowDrag.toString()};\nconst installPanelReport = ${installPanelReport.toString()};\n`;
+  return `(() => {\n${helpers}(${installBridge.toString()})(${JSON.stringify(full)});\n})();`;
 }

@@ -20,7 +20,7 @@ export class Windows {
   #opening = new Map<WindowRole, Promise<AppWindow>>();
   #overlayHeight: number | null = null;
   #closedCbs: ((role: WindowRole) => void)[] = [];
-  /** Click-through can't be had from this browser; the wish is kept for the overlay's sake. */
+  /** The overlay's last click-through wish; the desktop layer makes it real where it can. */
   ignoreMouseEvents = false;
 
   constructor(shell: Shell) {
@@ -52,6 +52,7 @@ export class Windows {
       this.#overlayHeight = null;
       // The overlay starts letting clicks through; its page takes them back over its controls.
       this.ignoreMouseEvents = true;
+      win.setIgnoreMouseEvents?.(true);
     }
     win.onClosed(() => {
       if (this.#open.get(role) === win) this.#open.delete(role);
@@ -117,9 +118,10 @@ export class Windows {
         if (typeof collapsed !== 'boolean') throw new Error('Expected true or false.');
         await this.setOverlayCollapsed(collapsed);
       },
-      setIgnoreMouseEvents: (_s, ignore) => {
+      setIgnoreMouseEvents: (sender, ignore) => {
         if (typeof ignore !== 'boolean') throw new Error('Expected true or false.');
         this.ignoreMouseEvents = ignore;
+        this.get(sender.role)?.setIgnoreMouseEvents?.(ignore);
       },
       openExternal: async (_s, url) => {
         const safe = externalUrl(url);

@@ -6,6 +6,8 @@ import { memberByChannel, type EventName, type Member } from '../channels.ts';
 import { pageBridgeScript } from '../bridge-page.ts';
 import { APP_ORIGIN, serveAppFile, type Override } from './serve.ts';
 import { handlePageDialogs } from './dialogs.ts';
+import { noDesktopLayer, openDesktopLayer, type DesktopLayer, type LayerWindow } from './desktop-layer.ts';
+import { WindowDrag } from './drag.ts';
 import type { WindowRole } from '../types.ts';
 
 interface BindingSource {
@@ -33,6 +35,8 @@ export interface AppWindow {
   show(): Promise<void>;
   close(): Promise<void>;
   onClosed(cb: () => void): void;
+  /** Lets clicks pass through the window, where the desktop allows it; moves still reach the page. */
+  setIgnoreMouseEvents?(ignore: boolean): void;
 }
 
 export interface ShellOptions {
@@ -48,7 +52,7 @@ export interface ShellOptions {
   /** Answers one bridge request from one of the shell's windows. */
   onRequest(win: AppWindow, member: Member, args: unknown[]): Promise<unknown>;
   /** A hotkey pressed in one of the windows (captured in-window; see HOTKEYS). */
-  onHotkey?(win: AppWindow, combo: string): void;
+  onHotkey?(win: AppWindow | null, combo: string): void;
   /** State of system-audio loopback for a window's display-media request. */
   loopbackState?(win: AppWindow): { enabled: boolean; device: string };
   /** Windows opened beside the app origin in tests; nothing else is ever served. */
@@ -72,7 +76,7 @@ export const BASE_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-class ChromiumWindow implements AppWindow {
+class ChromiumWindow implements AppWindow, LayerWindow {
   readonly role: WindowRole;
   readonly page: Page;
   #cdp: Promise<CDPSession>;
@@ -81,6 +85,19 @@ class ChromiumWindow implements AppWindow {
   #loaded: Promise<void>;
   #dispatch: string;
   closed = false;
+  ignoringMouse = false;
+  layer: DesktopLayer = noDesktopLayer;
+  readonly drag = new WindowDrag({
+    position: async () => {
+      const b = await this.getBounds();
+      return { left: b.left ?? 0, top: b.top ?? 0 };
+    },
+    moveTo: async (left, top) => {
+      if (this.closed) return;
+      const { cdp, windowId } = await this.#windowId();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    },
+  });
 
   constructor(role: WindowRole, page: Page, context: BrowserContext, dispatch: string, loaded?: Promise<unknown>) {
     this.role = role;
@@ -161,6 +178,16 @@ class ChromiumWindow implements AppWindow {
     if (this.closed) cb();
     else this.#closedCbs.push(cb);
   }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoringMouse = ignore;
+    this.layer.setIgnoreMouseEvents(this, ignore);
+  }
+
+  async send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const cdp = await this.#cdp;
+    return cdp.send(method as 'Input.dispatchMouseEvent', params as never);
+  }
 }
 
 export class Shell {
@@ -168,7 +195,8 @@ export class Shell {
   #opts: ShellOptions;
   #windows = new Map<Page, ChromiumWindow>();
   #expected: { role: WindowRole; resolve: (w: ChromiumWindow) => void } | null = null;
-  #names: { binding: string; dispatch: string; opener: string; hotkey: string; loopback: string };
+  #names: Shell['names'];
+  #layer: DesktopLayer = noDesktopLayer;
   #closedCbs: (() => void)[] = [];
   #first: Page | null;
 
@@ -182,7 +210,7 @@ export class Shell {
     });
   }
 
-  get names(): { binding: string; dispatch: string; opener: string; hotkey: string; loopback: string } {
+  get names(): { binding: string; dispatch: string; opener: string; hotkey: string; loopback: string; drag: string; panels: string } {
     return this.#names;
   }
 
@@ -194,8 +222,12 @@ export class Shell {
       opener: `__vantryOpen_${tag}`,
       hotkey: `vantry:internal:hotkey:${tag}`,
       loopback: `vantry:internal:loopback:${tag}`,
+      drag: `vantry:internal:drag:${tag}`,
+      panels: `vantry:internal:panels:${tag}`,
     };
     const args = [...BASE_ARGS, '--app=data:text/html,', ...(opts.args ?? [])];
+    // The X11 backend under XWayland too: the desktop layer works on X windows only.
+    if (!opts.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(opts.userDataDir, {
       executablePath: opts.browserPath,
@@ -207,7 +239,19 @@ export class Shell {
     });
     const shell = new Shell(context, opts, names);
     await shell.#setUp();
+    await shell.#openLayer();
     return shell;
+  }
+
+  async #openLayer(): Promise<void> {
+    this.#layer = await openDesktopLayer(process.env, this.#opts.headless ?? false);
+    this.context.on('close', () => void this.#layer.close());
+    // Keys another program holds stay with the in-window capture.
+    await this.#layer.grabHotkeys(HOTKEYS, (combo) => this.#opts.onHotkey?.(null, combo)).catch(() => undefined);
+  }
+
+  get desktop(): DesktopLayer {
+    return this.#layer;
   }
 
   async #setUp(): Promise<void> {
@@ -224,6 +268,9 @@ export class Shell {
         opener: this.#names.opener,
         hotkeyChannel: this.#names.hotkey,
         loopbackChannel: this.#names.loopback,
+        dragChannel: this.#names.drag,
+        panelsChannel: this.#names.panels,
+        panelSelector: PANELS,
         hotkeys: [...HOTKEYS],
         swallow: SWALLOWED,
       }),
@@ -299,6 +346,15 @@ export class Shell {
       if (typeof list[0] === 'string' && (HOTKEYS as readonly string[]).includes(list[0])) this.#opts.onHotkey?.(win, list[0]);
       return { ok: undefined };
     }
+    if (channel === this.#names.drag) {
+      dragFromPage(win, list);
+      return { ok: undefined };
+    }
+    if (channel === this.#names.panels) {
+      const rects = panelRects(list[0]);
+      if (rects && typeof list[1] === 'number' && list[1] > 0 && list[1] <= 8) this.#layer.setPanels(win, rects, list[1]);
+      return { ok: undefined };
+    }
     if (channel === this.#names.loopback) {
       return { ok: this.#opts.loopbackState?.(win) ?? { enabled: false, device: '' } };
     }
@@ -323,6 +379,7 @@ export class Shell {
 
   #register(role: WindowRole, page: Page, loaded?: Promise<unknown>): ChromiumWindow {
     const win = new ChromiumWindow(role, page, this.context, this.#names.dispatch, loaded);
+    win.layer = this.#layer;
     this.#windows.set(page, win);
     win.onClosed(() => {
       this.#windows.delete(page);
@@ -353,6 +410,7 @@ export class Shell {
     }
     if (bounds) await win.setBounds(bounds).catch(() => undefined);
     await win.loaded();
+    await this.#layer.attach(win).catch(() => undefined);
     return win;
   }
 
@@ -370,9 +428,38 @@ export class Shell {
 
   /** Closes the browser; every caller waits for the same, complete close. */
   close(): Promise<void> {
-    this.#closing ??= this.context.close().catch(() => undefined);
+    this.#closing ??= this.#layer
+      .close()
+      .catch(() => undefined)
+      .then(() => this.context.close())
+      .catch(() => undefined);
     return this.#closing;
   }
+}
+
+/** The page elements a window is cut to on the desktop (the overlay's panel and its toast). */
+const PANELS = '#overlayShell, #toast';
+const MAX_PANELS = 16;
+
+function dragFromPage(win: ChromiumWindow, args: unknown[]): void {
+  const [kind, sx, sy] = args;
+  if (typeof sx !== 'number' || typeof sy !== 'number' || !Number.isFinite(sx) || !Number.isFinite(sy)) return;
+  if (kind === 'start') win.drag.start(sx, sy);
+  else if (kind === 'move') win.drag.move(sx, sy);
+  else if (kind === 'end') void win.drag.end(sx, sy);
+}
+
+function panelRects(value: unknown): { x: number; y: number; width: number; height: number; radius: number }[] | null {
+  if (!Array.isArray(value) || value.length > MAX_PANELS) return null;
+  const out = [];
+  for (const r of value) {
+    if (!r || typeof r !== 'object') return null;
+    const { x, y, width, height, radius } = r as Record<string, unknown>;
+    const nums = [x, y, width, height, radius];
+    if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) < 100000)) return null;
+    out.push({ x: x as number, y: y as number, width: width as number, height: height as number, radius: Math.max(0, radius as number) });
+  }
+  return out;
 }
 
 /** The text after "Error invoking remote method '<channel>': " for a failed handler. */
