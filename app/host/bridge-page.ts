@@ -223,17 +223,25 @@ function installPanelReport(host: HostCall, cfg: Pick<PageBridgeConfig, 'panelsC
       sizes.observe(el);
     }
   };
+  // A popup's first document (about:blank) hands its window over to the page's: watch each document.
+  let doc: Document | null = null;
   const start = () => {
+    if (doc === document || !document.documentElement) return;
+    doc = document;
+    // A frame callback asked for by the document before dies with it.
+    queued = false;
+    last = '';
     observe();
     new MutationObserver(() => {
       observe();
       schedule();
     }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
-    window.addEventListener('resize', schedule);
     schedule();
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
+  window.addEventListener('DOMContentLoaded', start);
+  window.addEventListener('load', start);
+  window.addEventListener('resize', schedule);
+  if (document.readyState !== 'loading') start();
 }
 
 export function pageBridgeScript(cfg: Omit<PageBridgeConfig, 'members'>): string {

@@ -21,6 +21,8 @@ export interface LayerWindow {
   readonly closed: boolean;
   /** Whether clicks pass through the window (the page's last `setIgnoreMouseEvents`). */
   readonly ignoringMouse: boolean;
+  /** The page's last report of its visible panels (it may come before the layer found the window). */
+  readonly panels: { rects: PanelRect[]; dpr: number } | null;
   /** A DevTools call on the window's page (pointer moves forwarded into it). */
   send(method: string, params: Record<string, unknown>): Promise<unknown>;
 }

@@ -13,6 +13,7 @@ export class WindowDrag {
   #pointer: { sx: number; sy: number } | null = null;
   #busy = false;
   #epoch = 0;
+  #last: { left: number; top: number } | null = null;
 
   constructor(target: DragTarget) {
     this.#target = target;
@@ -26,6 +27,7 @@ export class WindowDrag {
     const epoch = ++this.#epoch;
     this.#origin = null;
     this.#pointer = null;
+    this.#last = null;
     this.#start = this.#target.position().then(
       (p) => {
         if (epoch !== this.#epoch) return;
@@ -62,9 +64,13 @@ export class WindowDrag {
     const o = this.#origin;
     const p = this.#pointer;
     this.#pointer = null;
+    const left = Math.round(o.left + p.sx - o.sx);
+    const top = Math.round(o.top + p.sy - o.sy);
+    if (this.#last && this.#last.left === left && this.#last.top === top) return;
+    this.#last = { left, top };
     this.#busy = true;
     this.#target
-      .moveTo(Math.round(o.left + p.sx - o.sx), Math.round(o.top + p.sy - o.sy))
+      .moveTo(left, top)
       .catch(() => undefined)
       .finally(() => {
         this.#busy = false;

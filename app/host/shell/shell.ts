@@ -6,7 +6,7 @@ import { memberByChannel, type EventName, type Member } from '../channels.ts';
 import { pageBridgeScript } from '../bridge-page.ts';
 import { APP_ORIGIN, serveAppFile, type Override } from './serve.ts';
 import { handlePageDialogs } from './dialogs.ts';
-import { noDesktopLayer, openDesktopLayer, type DesktopLayer, type LayerWindow } from './desktop-layer.ts';
+import { noDesktopLayer, openDesktopLayer, type DesktopLayer, type LayerWindow, type PanelRect } from './desktop-layer.ts';
 import { WindowDrag } from './drag.ts';
 import type { WindowRole } from '../types.ts';
 
@@ -86,6 +86,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   #dispatch: string;
   closed = false;
   ignoringMouse = false;
+  panels: { rects: PanelRect[]; dpr: number } | null = null;
   layer: DesktopLayer = noDesktopLayer;
   readonly drag = new WindowDrag({
     position: async () => {
@@ -352,7 +353,10 @@ export class Shell {
     }
     if (channel === this.#names.panels) {
       const rects = panelRects(list[0]);
-      if (rects && typeof list[1] === 'number' && list[1] > 0 && list[1] <= 8) this.#layer.setPanels(win, rects, list[1]);
+      if (rects && typeof list[1] === 'number' && list[1] > 0 && list[1] <= 8) {
+        win.panels = { rects, dpr: list[1] };
+        this.#layer.setPanels(win, rects, list[1]);
+      }
       return { ok: undefined };
     }
     if (channel === this.#names.loopback) {

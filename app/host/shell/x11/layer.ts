@@ -16,6 +16,7 @@ const KEYSYM_NUM_LOCK = 0xff7f;
 /** Chromium names a window ~200 ms after its page's title changed; the window itself may come late. */
 const FIND_TIMEOUT_MS = 5000;
 const POLL_HZ = 60;
+const WARP_POLL_MS = 100;
 
 const MODIFIERS: Record<string, number> = { Ctrl: CONTROL, Shift: SHIFT, Alt: MOD1, Meta: MOD4 };
 
@@ -146,8 +147,8 @@ export class X11Layer implements DesktopLayer {
       win,
       wid,
       geo: { x: 0, y: 0, width: 0, height: 0 },
-      panels: [],
-      dpr: 1,
+      panels: win.panels?.rects ?? [],
+      dpr: win.panels?.dpr ?? 1,
       ownShapes: 0,
       ignore: win.ignoringMouse,
       pointerInside: false,
@@ -166,6 +167,7 @@ export class X11Layer implements DesktopLayer {
     if (win.role === 'overlay') {
       this.#shape.SelectInput(wid, 1);
       this.#applyInput(t);
+      this.#applyBounding(t);
       if (await this.#hasWindowManager()) {
         const state = await x.atom('_NET_WM_STATE');
         const above = await x.atom('_NET_WM_STATE_ABOVE');
@@ -290,7 +292,14 @@ export class X11Layer implements DesktopLayer {
       const x = this.#x;
       if (xi) {
         xi.XISelectEvents(x.root, [{ deviceId: xi.AllMasterDevices, mask: xi.EventMask.RawMotion }]);
-        this.#follow = { stop: () => xi.XISelectEvents(x.root, [{ deviceId: xi.AllMasterDevices, mask: 0 }]) };
+        // Raw motion comes from input devices only; a pointer warped by a program is caught by a slow poll.
+        const timer = setInterval(() => this.#queryPointer(), WARP_POLL_MS);
+        this.#follow = {
+          stop: () => {
+            clearInterval(timer);
+            xi.XISelectEvents(x.root, [{ deviceId: xi.AllMasterDevices, mask: 0 }]);
+          },
+        };
       } else {
         const timer = setInterval(() => this.#queryPointer(), 1000 / POLL_HZ);
         this.#follow = { stop: () => clearInterval(timer) };
