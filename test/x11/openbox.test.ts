@@ -1,0 +1,83 @@
+// The desktop layer under a window manager (openbox): the overlay stays above other windows,
+// the workspace and the overlay carry no decorations, and dragging still moves the window.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../e2e/app.ts';
+import { startX, stacking, frameOf, until, type XSession } from './xsession.ts';
+
+let xs: XSession;
+let app: TestApp;
+let overlay: Page;
+const ids: Record<'dashboard' | 'overlay', number> = { dashboard: 0, overlay: 0 };
+
+async function byTitle(title: string): Promise<number> {
+  return until(async () => {
+    for (const w of await xs.x.cards(xs.x.root, '_NET_CLIENT_LIST')) if (((await xs.x.text(w, '_NET_WM_NAME')) ?? (await xs.x.text(w, 'WM_NAME'))) === title) return w;
+    return 0;
+  }, `the window titled ${title}`);
+}
+async function rootPos(wid: number) {
+  const p = await xs.x.call<{ destX: number; destY: number }>('TranslateCoordinates', wid, xs.x.root, 0, 0);
+  return { x: p.destX, y: p.destY };
+}
+
+before(async () => {
+  xs = await startX({ wm: true });
+  process.env.DISPLAY = xs.display;
+  app = await startTestApp({ headless: false });
+  await app.host.windows.open('dashboard');
+  await app.host.windows.open('overlay');
+  overlay = await app.page('overlay');
+  ids.dashboard = await byTitle('Vantry');
+  ids.overlay = await byTitle('Vantry: Session');
+});
+
+after(async () => {
+  await app?.stop();
+  await xs?.stop();
+});
+
+test('the workspace and the overlay have no window-manager decorations', async () => {
+  for (const role of ['dashboard', 'overlay'] as const) {
+    assert.deepEqual(await xs.x.cards(ids[role], '_MOTIF_WM_HINTS'), [2, 0, 0, 0, 0], `${role}: no decorations asked for`);
+    await until(async () => {
+      const extents = await xs.x.cards(ids[role], '_NET_FRAME_EXTENTS');
+      return extents.length === 4 && extents.every((v) => v === 0);
+    }, `${role}: no frame`);
+  }
+});
+
+test('the overlay is above a newly mapped window, also after that window was activated', async () => {
+  const above = await xs.x.atom('_NET_WM_STATE_ABOVE');
+  await until(async () => (await xs.x.cards(ids.overlay, '_NET_WM_STATE')).includes(above), 'the above state');
+  let xterm: ChildProcess | null = null;
+  try {
+    const op = await rootPos(ids.overlay);
+    xterm = spawn('xterm', ['-geometry', `80x24+${op.x}+${op.y}`, '-title', 'other-app'], { env: { ...process.env, DISPLAY: xs.display }, stdio: 'ignore' });
+    const other = await byTitle('other-app');
+    await xs.xdotool('windowactivate', '--sync', other);
+    const frames = { overlay: await frameOf(xs.x, ids.overlay), other: await frameOf(xs.x, other) };
+    const order = await stacking(xs.x);
+    assert.ok(order.indexOf(frames.overlay) > order.indexOf(frames.other), 'the overlay stacks above the other window');
+  } finally {
+    xterm?.kill('SIGTERM');
+  }
+});
+
+test('dragging the toolbar moves a managed window by the pointer delta', async () => {
+  const start = await rootPos(ids.overlay);
+  const logo = await overlay.locator('.logo').boundingBox();
+  assert.ok(logo);
+  const p = { x: Math.round(start.x + logo.x + logo.width / 2), y: Math.round(start.y + logo.y + logo.height / 2) };
+  await xs.pointer(p.x, p.y);
+  await until(() => overlay.evaluate(() => (window as any).VantryOverlay.state.pointerOverControls as boolean), 'the toolbar taking clicks');
+  await xs.xdotool('mousedown', 1);
+  for (let i = 1; i <= 10; i++) await xs.pointer(p.x - 20 * i, p.y + 5 * i);
+  await xs.xdotool('mouseup', 1);
+  await until(async () => {
+    const now = await rootPos(ids.overlay);
+    return now.x === start.x - 200 && now.y === start.y + 50;
+  }, 'the window 200 px to the left');
+});
