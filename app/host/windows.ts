@@ -132,7 +132,7 @@ export class Windows {
         if (typeof text !== 'string' || text.length > MAX_COPY) throw new Error('Nothing to copy.');
         await copyToClipboard(text, this.get(sender.role)?.page);
       },
-      captureScreen: async () => captureScreen(this.get('overlay')?.page),
+      captureScreen: async () => captureScreen(this.get('overlay')?.page, () => this.#shell.desktop.captureScreen()),
     };
   }
 }

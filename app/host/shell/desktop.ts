@@ -65,7 +65,10 @@ export async function copyToClipboard(text: string, page?: Page): Promise<void> 
 }
 
 /** The display as a PNG data URL; the window's own picture where the display can't be read. */
-export async function captureScreen(page?: Page): Promise<string | null> {
+export async function captureScreen(page?: Page, fromDisplay?: () => Promise<Buffer | null>): Promise<string | null> {
+  // The desktop layer's own connection reads the screen without starting a program.
+  const direct = await fromDisplay?.().catch(() => null);
+  if (direct && direct.length > 8) return `data:image/png;base64,${direct.toString('base64')}`;
   if (process.platform === 'linux' && process.env.DISPLAY) {
     try {
       const png = await run('import', ['-window', 'root', 'png:-']);

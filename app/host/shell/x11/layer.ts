@@ -17,6 +17,7 @@ const KEYSYM_NUM_LOCK = 0xff7f;
 const FIND_TIMEOUT_MS = 5000;
 const POLL_HZ = 60;
 const WARP_POLL_MS = 100;
+const MOVES_IN_FLIGHT = 2;
 
 const MODIFIERS: Record<string, number> = { Ctrl: CONTROL, Shift: SHIFT, Alt: MOD1, Meta: MOD4 };
 
@@ -31,7 +32,7 @@ interface Tracked {
   ownShapes: number;
   ignore: boolean;
   pointerInside: boolean;
-  moving: boolean;
+  inFlight: number;
   nextMove: { x: number; y: number } | 'leave' | null;
 }
 
@@ -152,7 +153,7 @@ export class X11Layer implements DesktopLayer {
       ownShapes: 0,
       ignore: win.ignoringMouse,
       pointerInside: false,
-      moving: false,
+      inFlight: 0,
       nextMove: null,
     };
     this.#windows.set(wid, t);
@@ -347,21 +348,26 @@ export class X11Layer implements DesktopLayer {
     }
   }
 
-  /** One move in flight per window; later ones replace the waiting one. */
+  /**
+   * At most two moves in flight per window (the browser acks a move only with its next frame);
+   * a later one replaces the one waiting.
+   */
   #forward(t: Tracked, move: { x: number; y: number } | 'leave'): void {
     t.nextMove = move;
-    if (t.moving) return;
-    t.moving = true;
-    void (async () => {
-      while (t.nextMove && !t.win.closed) {
-        const m = t.nextMove;
-        t.nextMove = null;
-        // A move far off the page ends its hover: the page runs its own leave handling.
-        const at = m === 'leave' ? { x: -10000, y: -10000 } : m;
-        await t.win.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', pointerType: 'mouse' }).catch(() => undefined);
-      }
-      t.moving = false;
-    })();
+    while (t.nextMove && t.inFlight < MOVES_IN_FLIGHT && !t.win.closed) {
+      const m = t.nextMove;
+      t.nextMove = null;
+      t.inFlight++;
+      // A move far off the page ends its hover: the page runs its own leave handling.
+      const at = m === 'leave' ? { x: -10000, y: -10000 } : m;
+      void t.win
+        .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', pointerType: 'mouse' })
+        .catch(() => undefined)
+        .finally(() => {
+          t.inFlight--;
+          if (t.nextMove) this.#forward(t, t.nextMove);
+        });
+    }
   }
 
   // ---- shape
