@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../e2e/app.ts';
 import { startX, clickLogger, stacking, until, type XSession } from './xsession.ts';
+import { connectX, type XConn } from '../../app/host/shell/x11/xclient.ts';
 
 let xs: XSession;
 let app: TestApp;
@@ -13,6 +14,9 @@ let wid = 0;
 let below: Awaited<ReturnType<typeof clickLogger>>;
 
 const KEYPRESS = 0x1;
+const SHIFT = 1;
+const CONTROL = 4;
+const LOCK = 2;
 
 async function geometry(w = wid) {
   const pos = await xs.x.call<{ destX: number; destY: number }>('TranslateCoordinates', w, xs.x.root, 0, 0);
@@ -44,11 +48,27 @@ async function onScreen(selector: string, dx = 0.5, dy = 0.5) {
 const overClickable = () => overlay.evaluate(() => (window as any).VantryOverlay.state.pointerOverControls as boolean);
 const pageDowns = () => overlay.evaluate(() => (window as unknown as { downs: string[] }).downs.slice());
 
+let holder: XConn;
+let keyQ = 0;
+const warnings: string[] = [];
+let stopped = false;
+
 before(async () => {
   xs = await startX();
   process.env.DISPLAY = xs.display;
   below = await clickLogger(xs.x, { x: 0, y: 0, width: 1600, height: 1000 });
-  app = await startTestApp({ headless: false });
+  // Another program holds Ctrl+Shift+Q before Vantry starts.
+  holder = await connectX(xs.display);
+  const map = await holder.call<number[][]>('GetKeyboardMapping', holder.minKeycode, holder.maxKeycode - holder.minKeycode + 1);
+  keyQ = holder.minKeycode + map.findIndex((row) => row.includes(0x71));
+  await holder.call('GrabKey', holder.root, 0, CONTROL | SHIFT, keyQ, 1, 1);
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+  try {
+    app = await startTestApp({ headless: false });
+  } finally {
+    console.warn = warn;
+  }
   await app.host.windows.open('dashboard');
   await app.host.windows.open('overlay');
   overlay = await app.page('overlay');
@@ -69,7 +89,8 @@ before(async () => {
 });
 
 after(async () => {
-  await app?.stop();
+  if (!stopped) await app?.stop();
+  holder?.close();
   await xs?.stop();
 });
 
@@ -226,4 +247,23 @@ test('dragging the toolbar by 200 px moves the window by 200 px; a press on a to
   await until(async () => (await pageDowns()).includes('collapseButton'), 'the press on the button');
   await overlay.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   assert.deepEqual(await geometry(), g1);
+});
+
+test('a hotkey another program holds is reported once and left to it; quitting releases the others', async () => {
+  assert.deepEqual(
+    warnings.filter((w) => w.includes('Ctrl+Shift+Q')),
+    ['Vantry: Ctrl+Shift+Q is held by another program; it works only while a Vantry window has the focus.'],
+  );
+  assert.equal(warnings.length, 1);
+  const grab = (c: XConn, mods: number, key: number) =>
+    c.call('GrabKey', c.root, 0, mods, key, 1, 1).then(
+      () => true,
+      () => false,
+    );
+  const map = await holder.call<number[][]>('GetKeyboardMapping', holder.minKeycode, holder.maxKeycode - holder.minKeycode + 1);
+  const keyA = holder.minKeycode + map.findIndex((row) => row.includes(0x61));
+  assert.equal(await grab(holder, CONTROL | SHIFT, keyA), false, 'Vantry holds Ctrl+Shift+A while it runs');
+  stopped = true;
+  await app.stop();
+  for (const lock of [0, LOCK]) assert.equal(await grab(holder, CONTROL | SHIFT | lock, keyA), true, `Ctrl+Shift+A free after quitting (lock ${lock})`);
 });

@@ -54,7 +54,8 @@ export const noDesktopLayer: DesktopLayer = {
 /** The X11 layer when the display can be reached, else the no-op one. */
 export async function openDesktopLayer(env: NodeJS.ProcessEnv, headless: boolean): Promise<DesktopLayer> {
   const display = env.DISPLAY;
-  if (headless || !display || process.platform === 'win32') return noDesktopLayer;
+  // Chromium draws with X11 only on Linux and the BSDs; an X server on macOS (XQuartz) is not its display.
+  if (headless || !display || process.platform === 'win32' || process.platform === 'darwin') return noDesktopLayer;
   try {
     const { X11Layer } = await import('./x11/layer.ts');
     return await X11Layer.open(display);

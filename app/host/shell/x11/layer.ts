@@ -137,7 +137,8 @@ export class X11Layer implements DesktopLayer {
   }
 
   async attach(win: LayerWindow): Promise<void> {
-    if (this.#dead || win.closed) return;
+    // The sign-in window keeps its frame and needs nothing else.
+    if (this.#dead || win.closed || win.role === 'login') return;
     const wid = await this.#find(win).catch(() => null);
     if (wid === null || this.#dead) {
       if (!win.closed) console.warn(`Vantry: the ${win.role} window was not found on the X display.`);
