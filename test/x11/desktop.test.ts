@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { buildTestModule } from '../../scripts/build.ts';
 import { startTestApp, type TestApp } from '../e2e/app.ts';
 import { startX, clickLogger, stacking, until, type XSession } from './xsession.ts';
 import { connectX, type XConn } from '../../app/host/shell/x11/xclient.ts';
@@ -65,7 +66,8 @@ before(async () => {
   const warn = console.warn;
   console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
   try {
-    app = await startTestApp({ headless: false });
+    // The overlay's test build: its state view says where the page thinks the pointer is.
+    app = await startTestApp({ headless: false, overrides: new Map([['renderer.js', { body: await buildTestModule('renderer.ts') }]]) });
   } finally {
     console.warn = warn;
   }

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { buildTestModule } from '../../scripts/build.ts';
 import { startTestApp, type TestApp } from '../e2e/app.ts';
 import { startX, stacking, frameOf, until, type XSession } from './xsession.ts';
 
@@ -26,7 +27,8 @@ async function rootPos(wid: number) {
 before(async () => {
   xs = await startX({ wm: true });
   process.env.DISPLAY = xs.display;
-  app = await startTestApp({ headless: false });
+  // The overlay's test build: its state view says where the page thinks the pointer is.
+  app = await startTestApp({ headless: false, overrides: new Map([['renderer.js', { body: await buildTestModule('renderer.ts') }]]) });
   await app.host.windows.open('dashboard');
   await app.host.windows.open('overlay');
   overlay = await app.page('overlay');
