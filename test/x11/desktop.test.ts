@@ -254,7 +254,7 @@ test('dragging the toolbar by 200 px moves the window by 200 px; a press on a to
 test('a hotkey another program holds is reported once and left to it; quitting releases the others', async () => {
   assert.deepEqual(
     warnings.filter((w) => w.includes('Ctrl+Shift+Q')),
-    ['Vantry: Ctrl+Shift+Q is held by another program; it works only while a Vantry window has the focus.'],
+    ['Vantry: Ctrl+Shift+Q is taken by another program; Vantry gets it only when it reaches one of its windows.'],
   );
   assert.equal(warnings.length, 1);
   const grab = (c: XConn, mods: number, key: number) =>

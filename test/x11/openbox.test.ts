@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { buildTestModule } from '../../scripts/build.ts';
 import { startTestApp, type TestApp } from '../e2e/app.ts';
-import { startX, stacking, frameOf, until, type XSession } from './xsession.ts';
+import { startX, stacking, frameOf, clickLogger, until, type XSession } from './xsession.ts';
 
 let xs: XSession;
 let app: TestApp;
@@ -65,6 +65,35 @@ test('the overlay is above a newly mapped window, also after that window was act
     assert.ok(order.indexOf(frames.overlay) > order.indexOf(frames.other), 'the overlay stacks above the other window');
   } finally {
     xterm?.kill('SIGTERM');
+  }
+});
+
+test('a managed overlay lets clicks through its empty parts and takes them over its controls', async () => {
+  const below = await clickLogger(xs.x, { x: 0, y: 0, width: 1600, height: 1000 });
+  try {
+    const origin = await rootPos(ids.overlay);
+    const spot = async (selector: string, fx: number) => {
+      const b = (await overlay.locator(selector).boundingBox())!;
+      return { x: Math.round(origin.x + b.x + b.width * fx), y: Math.round(origin.y + b.y + b.height / 2) };
+    };
+    const empty = await spot('#panel', 0);
+    empty.x += 3;
+    const options = await spot('#optionsButton', 0.5);
+    const over = () => overlay.evaluate(() => (window as any).VantryOverlay.state.pointerOverControls as boolean);
+
+    await xs.pointer(empty.x, empty.y);
+    await xs.xdotool('click', 1);
+    await until(() => below.presses.length === 1, 'the click at the window below');
+
+    await xs.pointer(options.x, options.y);
+    await until(over, 'the pointer seen over the button');
+    await xs.xdotool('click', 1);
+    await until(async () => (await overlay.locator('#optionsButton').getAttribute('aria-expanded')) === 'true', 'the button pressed');
+    assert.equal(below.presses.length, 1, 'nothing more below');
+    await overlay.locator('#optionsButton').click();
+  } finally {
+    xs.x.X.DestroyWindow(below.wid);
+    await xs.x.sync();
   }
 });
 

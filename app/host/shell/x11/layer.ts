@@ -243,10 +243,11 @@ export class X11Layer implements DesktopLayer {
       if (results.every(Boolean)) {
         this.#grabs.push({ combo, keycode, mods });
       } else {
-        // Another program holds it: the in-window capture keeps it while a Vantry window has the focus.
+        // Another program holds it: it stays with that program, and the in-window capture keeps it
+        // for whenever it reaches a Vantry window.
         for (const lock of this.#lockMasks) x.X.UngrabKey(x.root, keycode, mods | lock);
         unavailable.push(combo);
-        console.warn(`Vantry: ${combo} is held by another program; it works only while a Vantry window has the focus.`);
+        console.warn(`Vantry: ${combo} is taken by another program; Vantry gets it only when it reaches one of its windows.`);
       }
     }
     await x.sync().catch(() => undefined);
