@@ -1,3 +1,3 @@
-// The entry: loads the host, nothing else.
-const { main } = await import('./host/host.ts');
-await main();
+// The entry: starts an installed update when there is a newer one, else this version's host.
+const { launch } = await import('./launcher.ts');
+process.exit(await launch({ runSelf: async () => (await import('./host/host.ts')).main() }));

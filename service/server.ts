@@ -20,6 +20,7 @@ import { CHAT_BODY_LIMIT, Relay } from './relay.ts';
 import { SIGNUP_CSP, SIGNUP_CSS, infoPage, signupDone, signupForm } from './pages.ts';
 import { resolveSettings, type ServiceSettings } from './settings.ts';
 import { ConnectionGuard, defaultConnectionCap } from './connections.ts';
+import { publishedUpdate, sendReleaseFile, type ReleaseFile } from './updates.ts';
 
 export type { ServiceSettings } from './settings.ts';
 
@@ -311,8 +312,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           extra: settings.updateUrl,
           note: settings.updateNotes,
           flag: settings.updateMandatory,
+          // A release published from VANTRY_UPDATE_DIR: its version, and where its files are.
+          ...publishedUpdate(settings.updateDir, publicUrl),
         }),
     ],
+    ['GET', /^\/v1\/app\/update\/files\/(manifest|signature|archive)$/, ({ res, params }) => sendReleaseFile(settings.updateDir, params[0] as ReleaseFile, res)],
 
     [
       'GET',

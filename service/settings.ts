@@ -35,6 +35,8 @@ export interface ServiceSettings {
   uploadTimeoutMs: number;
   /** Connections held at once; 0: a share of the process's file limit. */
   maxConnections: number;
+  /** Folder of a release made by `npm run release -- pack`; the update answer then offers it. Empty: none. */
+  updateDir: string;
 }
 
 function ownVersion(): string {
@@ -68,6 +70,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   // A 20 MB screenshot on a slow link.
   uploadTimeoutMs: 5 * 60_000,
   maxConnections: 0,
+  updateDir: '',
 });
 
 /** A setting that cannot be used; its message names the variable and the form it expects. */
@@ -147,6 +150,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     updateUrl: text(env, 'VANTRY_UPDATE_URL'),
     updateNotes: text(env, 'VANTRY_UPDATE_NOTES'),
     updateMandatory: mandatory === undefined ? undefined : /^(1|true|yes)$/i.test(mandatory),
+    updateDir: text(env, 'VANTRY_UPDATE_DIR'),
   };
   resolveSettings(settings);
   return settings;

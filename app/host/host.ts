@@ -16,6 +16,7 @@ import { importHandlers } from './imports.ts';
 import { createFileChooser } from './shell/file-chooser.ts';
 import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
+import { Updater } from './updates.ts';
 import { startService } from '../../service/server.ts';
 import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
 
@@ -46,6 +47,7 @@ export class Host {
   readonly account: AccountModule;
   readonly profiles: ProfileStore;
   readonly sessions: SessionEngine;
+  readonly updates: Updater;
   readonly exited: Promise<void>;
   #stopping: Promise<void> | null = null;
   #stopHooks: (() => Promise<void> | void)[] = [];
@@ -73,6 +75,10 @@ export class Host {
     });
     this.profiles = new ProfileStore(options.home, { warn: (line) => console.warn(`Vantry: ${line}`) });
     this.sessions = new SessionEngine({ client: this.client, account: this.account, profiles: this.profiles, notes: new NotesStore(options.home), windows: this.windows });
+    this.updates = new Updater({
+      home: options.home, env: options.env ?? process.env, currentVersion: APP_VERSION,
+      busy: () => this.sessions.busy, emit: (event, payload) => this.windows.emit('dashboard', event, payload), quit: () => this.stop(),
+    });
     Object.assign(
       this.handlers,
       this.windows.handlers(),
@@ -81,6 +87,7 @@ export class Host {
       profileHandlers(this.profiles, () => this.account.currentAccount()?.id ?? null),
       importHandlers({ chooseFile: createFileChooser() }),
       this.sessions.handlers(),
+      this.updates.handlers(),
     );
     this.onStop(() => this.loopback.dispose());
     // Runs before the loopback goes: a session still running is ended at the service first.
@@ -124,7 +131,9 @@ export class Host {
     const { UpdateChecker } = await import('../src/updateChecker.ts');
     const logger = { info: (line: string) => console.log(`Vantry: ${line}`), warn: (line: string) => console.warn(`Vantry: ${line}`) };
     const info = await new UpdateChecker(logger).checkForUpdate(APP_VERSION);
-    if (info) this.windows.emit('dashboard', 'onUpdateAvailable', { version: info.version });
+    if (!info) return;
+    this.updates.offer(info);
+    this.windows.emit('dashboard', 'onUpdateAvailable', { version: info.version });
   }
 
   /** Shutdown steps run in reverse order of registration. */
@@ -179,8 +188,8 @@ function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
   return overrides;
 }
 
-/** `npm start`: the app on its embedded defaults. */
-export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+/** `npm start`: the app on its embedded defaults. 'restart' when an installed update should start. */
+export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<'restart' | void> {
   // A bad setting of the embedded service is named before the display or a running copy is looked at.
   const settingsProblem = (): string | null => {
     if (env.VANTRY_API) return null;
@@ -196,12 +205,17 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   if ('exit' in launch) {
     if (launch.out) console.log(launch.out);
     if (launch.err) console.error(launch.err);
+    // Not a fault of this version: the launcher that started it must not count it as one.
+    if (env.VANTRY_LAUNCHED === '1' && process.send) {
+      await new Promise<void>((sent) => process.send!({ type: 'vantry:declined' }, undefined, undefined, () => sent()));
+    }
     process.exit(launch.exit);
   }
   const { browserPath, home, instance } = launch;
   mkdirSync(home, { recursive: true, mode: 0o700 });
   let apiUrl = env.VANTRY_API;
   let embedded: { close(): Promise<void> } | null = null;
+  let onRestart = () => {};
   if (!apiUrl) {
     // No hosted service configured: run the stand-in inside the app, on loopback.
     let settings;
@@ -215,7 +229,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
     embedded = svc;
     apiUrl = svc.url;
-    env.VANTRY_PROXY_API ||= svc.url;
+    if (!env.VANTRY_PROXY_API) {
+      env.VANTRY_PROXY_API = svc.url;
+      // This stand-in ends with this run: a version started after an update runs its own.
+      onRestart = () => delete env.VANTRY_PROXY_API;
+    }
     console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
   }
   let host: Host;
@@ -234,7 +252,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   await host.openWindows();
+  // An installed update reports to the launcher that started it that it came up.
+  if (env.VANTRY_LAUNCHED === '1') process.send?.({ type: 'vantry:started', version: APP_VERSION });
   void host.checkForUpdate();
   await host.exited;
+  if (host.updates.restartRequested) {
+    onRestart();
+    return 'restart';
+  }
   process.exit(0);
 }

@@ -213,6 +213,11 @@ export class SessionEngine {
     return this.#phase;
   }
 
+  /** A session runs, is being started or its end waits: nothing may interrupt it. */
+  get busy(): boolean {
+    return this.#phase !== 'idle' || this.#starting || this.#current !== null || this.#retry !== null;
+  }
+
   /** The running session the overlay may use, until its end begins. */
   #usable(): RunningSession | null {
     const c = this.#current;
