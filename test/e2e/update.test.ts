@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp } from './app.ts';
@@ -42,6 +42,18 @@ test('an offered release is downloaded and installed from the workspace, and the
     assert.equal(await dashboard.textContent('#updateMessage'), `Vantry ${next} is available.`);
     assert.equal(await dashboard.textContent('#updateAction'), 'Download update');
 
+    // A download that fails shows it and can be tried again.
+    const archive = join(releaseDir, `vantry-${next}.tar.gz`);
+    const good = await readFile(archive);
+    const bad = Buffer.from(good);
+    bad[bad.length - 20] ^= 1;
+    await writeFile(archive, bad);
+    await dashboard.click('#updateAction');
+    await dashboard.waitForFunction(() => document.querySelector('#updateMessage')?.textContent === 'The update could not be downloaded. Please try again.');
+    assert.equal(await dashboard.textContent('#updateAction'), 'Download update');
+    assert.equal(await dashboard.isEnabled('#updateAction'), true);
+
+    await writeFile(archive, good);
     await dashboard.click('#updateAction');
     await dashboard.waitForFunction(() => document.querySelector('#updateAction')?.textContent === 'Restart and install');
     assert.equal(await dashboard.textContent('#updateMessage'), `Vantry ${next} is ready to install.`);
