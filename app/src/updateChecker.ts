@@ -2,6 +2,7 @@
 // downloading and installing belong to the host.
 import http from 'node:http';
 import https from 'node:https';
+import { compareVersions } from '../host/versions.ts';
 
 const DEFAULT_API = 'https://api.vantry.app';
 const CHECK_PATH = '/v1/app/update';
@@ -130,16 +131,6 @@ export class UpdateChecker {
 
   /** Raw difference of the first differing numeric piece among the first three; 0 when those are equal. */
   compareVersions(a: string, b: string): number {
-    const pieces = (v: string) => v.split('.').map((p) => {
-      const n = Number(p);
-      return Number.isFinite(n) ? n : 0;
-    });
-    const pa = pieces(a);
-    const pb = pieces(b);
-    for (let i = 0; i < 3; i++) {
-      const diff = (pa[i] ?? 0) - (pb[i] ?? 0);
-      if (diff !== 0) return diff;
-    }
-    return 0;
+    return compareVersions(a, b);
   }
 }

@@ -155,6 +155,7 @@ test('a paid System Design start charges 2, opens the overlay with clicks passin
       designQuestion: 'Design a URL shortener',
     });
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'running' });
+    assert.equal(r.engine.busy, true, 'an update waits');
 
     // Only one session at a time; the refusal charges nothing.
     const again = await start(r, 'paid', {}, { mode: 'general' });
@@ -167,6 +168,7 @@ test('a paid System Design start charges 2, opens the overlay with clicks passin
     assert.deepEqual(r.names().slice(2), ['dashboard:onSessionState:ending', 'dashboard:onSessionState:idle', 'dashboard:onSessionEnded']);
     assert.deepEqual(r.windows.events.at(-1)![2], { confirmed: true, sessionKind: 'paid' });
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'idle' });
+    assert.equal(r.engine.busy, false);
     const [entry] = (await r.h.getSessionHistory!(dashboard)) as any[];
     assert.equal(entry.title, 'Design a URL shortener');
     assert.equal(entry.durationMinutes, 12);
@@ -464,6 +466,7 @@ test('an end the service cannot confirm still saves the notes; the retry confirm
     await assert.rejects(Promise.resolve(r.h.endSession!(overlay, sessionId)), { message: SESSION_MESSAGES.endNotConfirmed }, 'the overlay shows its warning');
     assert.deepEqual(r.windows.events.at(-1), ['dashboard', 'onSessionEnded', { confirmed: false, sessionKind: 'paid' }]);
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'endFailed' });
+    assert.equal(r.engine.busy, true, 'an update waits while the end is unconfirmed');
     assert.equal(((await r.h.getSessionHistory!(dashboard)) as any[]).length, 1, 'the notes are saved all the same');
 
     const blocked = await start(r, 'paid', {}, { mode: 'general' });
@@ -476,6 +479,7 @@ test('an end the service cannot confirm still saves the notes; the retry confirm
     assert.deepEqual(await r.h.endSession!(dashboard, undefined), { success: true });
     assert.deepEqual(r.names().slice(events), ['dashboard:onSessionState:ending', 'dashboard:onSessionState:idle']);
     assert.deepEqual(r.h.getSessionState!(dashboard), { phase: 'idle' });
+    assert.equal(r.engine.busy, false);
     assert.equal(await r.credits(), 4, 'nothing is charged again');
     const accountId = r.account.currentAccount()!.id;
     const session = r.service.inspect((db) => db.session(accountId, sessionId, r.service.clock.now));
