@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { appHome } from './host/paths.ts';
-import { compareVersions, isVersionName, readMarker, versionDir, versionsDir, writeMarker } from './host/versions.ts';
+import { INSTALL_TEMP_PREFIX, compareVersions, isVersionName, readMarker, versionDir, versionsDir, writeMarker } from './host/versions.ts';
 
 /** An app that installed an update exits with this, so that the launcher above it starts the new one. */
 export const RESTART_EXIT_CODE = 75;
@@ -124,7 +124,8 @@ function markStarted(home: string, version: string): void {
   if (!marker || marker.version !== version || marker.started) return;
   writeMarker(home, { ...marker, previous: null, started: true });
   for (const name of readdirSync(versionsDir(home))) {
-    if (name !== version && isVersionName(name)) rmSync(join(versionsDir(home), name), { recursive: true, force: true });
+    const leftOver = name.startsWith(INSTALL_TEMP_PREFIX);
+    if (name !== version && (leftOver || isVersionName(name))) rmSync(join(versionsDir(home), name), { recursive: true, force: true });
   }
 }
 

@@ -16,7 +16,7 @@ import {
   MANIFEST_FILE, MANIFEST_MAX_BYTES, SIGNATURE_FILE, SIGNATURE_MAX_BYTES,
   digestFile, extractRelease, loadPublicKey, verifyManifest, type Manifest,
 } from './release-format.ts';
-import { compareVersions, readMarker, versionDir, versionsDir, writeMarker } from './versions.ts';
+import { INSTALL_TEMP_PREFIX, compareVersions, readMarker, versionDir, versionsDir, writeMarker } from './versions.ts';
 
 const SILENCE_TIMEOUT_MS = 10_000;
 /** This copy of the app: the folder that holds its package.json. */
@@ -27,6 +27,7 @@ export const UPDATE_MESSAGES = Object.freeze({
   busy: 'The update waits until no session is active.',
   noOffer: 'No update is offered.',
   downloading: 'The update is still downloading.',
+  installing: 'The update is being installed.',
   failed: 'The update could not be downloaded.',
   installFailed: 'The update could not be installed. Please download it again.',
   notDownloaded: 'The update is not downloaded yet.',
@@ -168,7 +169,7 @@ export class Updater {
   download(sender: Sender): Promise<DownloadResult> {
     if (sender.role !== 'dashboard') return Promise.resolve(this.#refuse(UPDATE_MESSAGES.dashboardOnly));
     if (this.#deps.busy()) return Promise.resolve(this.#refuse(UPDATE_MESSAGES.busy));
-    if (this.#installing) return Promise.resolve(this.#refuse(UPDATE_MESSAGES.downloading));
+    if (this.#installing) return Promise.resolve(this.#refuse(UPDATE_MESSAGES.installing));
     // One at a time: a second request waits for the running one.
     this.#download ??= this.#runDownload().finally(() => {
       this.#download = null;
@@ -257,10 +258,10 @@ export class Updater {
       return { success: false, error: UPDATE_MESSAGES.busy };
     }
     if (this.#download) return { success: false, error: UPDATE_MESSAGES.downloading };
-    if (this.#installing) return { success: false, error: 'The update is being installed.' };
+    if (this.#installing) return { success: false, error: UPDATE_MESSAGES.installing };
     this.#installing = true;
     const home = this.#deps.home;
-    const temp = join(versionsDir(home), `.install-${randomBytes(6).toString('hex')}`);
+    const temp = join(versionsDir(home), `${INSTALL_TEMP_PREFIX}${randomBytes(6).toString('hex')}`);
     let manifest: Manifest | null = null;
     try {
       try {

@@ -23,6 +23,9 @@ export function isVersionName(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(v);
 }
 
+/** Folders an install unpacks into before it renames them; one left by a crash is removed at the next start. */
+export const INSTALL_TEMP_PREFIX = '.install-';
+
 export function versionsDir(home: string): string {
   return join(home, 'versions');
 }

@@ -142,6 +142,7 @@ test('a version that never reports itself started is ended and the one before it
 test('the previous version is kept until the new one started once, then removed', () => withHome(async (home) => {
   await installed(home, v1, STAYS_UP);
   await installed(home, v2, STAYS_UP);
+  await mkdir(join(versionsDir(home), '.install-left-by-a-crash', 'app'), { recursive: true });
   const marker: Marker = { version: v2, previous: v1, started: false, bad: [] };
   writeMarker(home, marker);
   const r = await run(home);
