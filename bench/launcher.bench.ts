@@ -1,28 +1,27 @@
-// What the launcher adds to every start: loading its module in a fresh Node (against a fresh Node
-// that loads only a module of the same kind), and its decision with no update installed and with
-// one installed that is not newer. Both decisions must stay a file read, without another process.
+// What the launcher adds to every start: loading its module in a fresh Node, against a fresh Node
+// that loads only the two modules it uses (the host loads those anyway), and its decision with no
+// update installed and with one installed that is not newer: a file read, without another process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launch } from '../app/launcher.ts';
 import { writeMarker } from '../app/host/versions.ts';
 
 const RUNS = 31;
-const launcher = resolve(import.meta.dirname, '..', 'app', 'launcher.ts');
+const app = resolve(import.meta.dirname, '..', 'app');
 const dir = mkdtempSync(join(tmpdir(), 'vantry-launcher-bench-'));
-const empty = join(dir, 'empty.ts');
-writeFileSync(empty, 'export const nothing = 0 as number;\n');
+const used = [join(app, 'host', 'paths.ts'), join(app, 'host', 'versions.ts')];
 
-function once(module: string): number {
+function once(modules: string[]): number {
   const t = process.hrtime.bigint();
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', `await import(${JSON.stringify(module)})`]);
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', `for (const m of ${JSON.stringify(modules)}) await import(m);`]);
   if (r.status !== 0) throw new Error(r.stderr.toString());
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
 /** Medians of interleaved runs, so a busy machine weighs on both alike. */
-function startMs(a: string, b: string): [number, number] {
+function startMs(a: string[], b: string[]): [number, number] {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -40,12 +39,12 @@ async function decisionMs(home: string): Promise<number> {
 }
 
 try {
-  const [base, withLauncher] = startMs(empty, launcher);
+  const [base, withLauncher] = startMs(used, [...used, join(app, 'launcher.ts')]);
   const none = join(dir, 'none');
   const older = join(dir, 'older');
   mkdirSync(join(older, 'versions', '0.9.0', 'app'), { recursive: true });
   writeMarker(older, { version: '0.9.0', previous: null, started: true, bad: [] });
-  console.log(`fresh Node loading the launcher: ${withLauncher.toFixed(1)} ms (median of ${RUNS}) vs ${base.toFixed(1)} ms for an empty module: +${(withLauncher - base).toFixed(1)} ms`);
+  console.log(`fresh Node loading the launcher: ${withLauncher.toFixed(1)} ms (median of ${RUNS}) vs ${base.toFixed(1)} ms for the modules it uses: +${(withLauncher - base).toFixed(1)} ms`);
   console.log(`decision, no update installed: ${(await decisionMs(none) * 1000).toFixed(1)} µs`);
   console.log(`decision, an older version marked current: ${(await decisionMs(older) * 1000).toFixed(1)} µs`);
 } finally {
