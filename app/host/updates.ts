@@ -263,6 +263,7 @@ export class Updater {
     const home = this.#deps.home;
     const temp = join(versionsDir(home), `${INSTALL_TEMP_PREFIX}${randomBytes(6).toString('hex')}`);
     let manifest: Manifest | null = null;
+    let unpacked: string | null = null;
     try {
       try {
         manifest = await this.#verifyStaged();
@@ -279,6 +280,7 @@ export class Updater {
       const target = versionDir(home, version);
       await rm(target, { recursive: true, force: true });
       await rename(temp, target);
+      unpacked = target;
       const before = readMarker(home);
       const runningInstalled = resolve(versionDir(home, this.#deps.currentVersion)) === APP_ROOT;
       writeMarker(home, {
@@ -287,6 +289,7 @@ export class Updater {
         started: false,
         bad: (before?.bad ?? []).filter((v) => v !== version),
       });
+      unpacked = null;
       await rm(this.stagingDir, { recursive: true, force: true }).catch(() => {});
       this.#log.info(`Update ${version} installed; restarting`);
       this.restartRequested = true;
@@ -297,6 +300,8 @@ export class Updater {
       this.#installing = false;
       this.#log.warn(`Update install failed: ${messageOf(err)}`);
       await rm(temp, { recursive: true, force: true }).catch(() => {});
+      // Unpacked but never marked current: nothing would start it.
+      if (unpacked) await rm(unpacked, { recursive: true, force: true }).catch(() => {});
       await rm(this.stagingDir, { recursive: true, force: true }).catch(() => {});
       this.#deps.emit('onNotice', { message: UPDATE_MESSAGES.installFailed, level: 'warning' });
       // The notice offers the download again.
