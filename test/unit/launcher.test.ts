@@ -179,3 +179,36 @@ setTimeout(() => process.exit(${RESTART_EXIT_CODE}), 50);
   assert.deepEqual([code, started], [0, [v1, v2]]);
   assert.deepEqual(readMarker(home), { version: v2, previous: null, started: true, bad: [] });
 }));
+
+test('the entry starts the installed update, and this version when the update exits at once', async (t) => {
+  const { execFile } = await import('node:child_process');
+  const entry = join(import.meta.dirname, '..', '..', 'app', 'main.ts');
+  // No browser: this version's own host stops at once with its message, which shows that it ran.
+  const runEntry = (home: string) => new Promise<{ code: number | null; stderr: string }>((res) => {
+    const child = execFile(process.execPath, [entry], { env: { PATH: process.env.PATH, VANTRY_HOME: home, VANTRY_BROWSER: join(home, 'no-browser') } }, (_err, _out, stderr) => res({ code: child.exitCode, stderr }));
+  });
+  const reportsAndQuits = `
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+process.send?.({ type: 'vantry:started' });
+writeFileSync(join(process.env.VANTRY_HOME, 'ran'), '${v1}');
+process.exit(0);
+`;
+  await t.test('an update that comes up', () => withHome(async (home) => {
+    await installed(home, v1, reportsAndQuits);
+    writeMarker(home, { version: v1, previous: null, started: false, bad: [] });
+    const r = await runEntry(home);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(existsSync(join(home, 'ran')), true);
+    assert.equal(readMarker(home)?.started, true);
+  }));
+  await t.test('an update that exits at once', () => withHome(async (home) => {
+    await installed(home, v1, EXITS_AT_ONCE);
+    writeMarker(home, { version: v1, previous: null, started: false, bad: [] });
+    const r = await runEntry(home);
+    assert.match(r.stderr, /did not start \(it exited with code 3\)/);
+    assert.match(r.stderr, /Vantry needs a Chromium-family browser/, 'this version started');
+    assert.equal(r.code, 1);
+    assert.deepEqual(readMarker(home)?.bad, [v1]);
+  }));
+});
