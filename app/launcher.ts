@@ -23,10 +23,15 @@ export interface LaunchOptions {
   /** Runs this copy's host; 'restart' when an update was installed and the app should start again. */
   runSelf: () => Promise<'restart' | void>;
   startTimeoutMs?: number;
+  /** The command line given to an installed version. */
+  argv?: readonly string[];
   /** Called when an installed version reports itself started. */
   onStarted?: (version: string, child: ChildProcess) => void;
   log?: (line: string) => void;
 }
+
+/** What an installed version sends when it ends before opening anything, for reasons not its own (--help, a second start, no display). */
+export const DECLINED_MESSAGE = 'vantry:declined';
 
 type Outcome = { started: true; code: number } | { started: false; reason: string };
 
@@ -70,12 +75,13 @@ function runInstalled(home: string, version: string, env: NodeJS.ProcessEnv, opt
   return import('node:child_process').then(({ spawn }) => new Promise<Outcome>((settle) => {
     const dir = versionDir(home, version);
     // The running Node runs the new version: a release carries its code and packages, not a runtime.
-    const child = spawn(process.execPath, [join(dir, 'app', 'main.ts')], {
+    const child = spawn(process.execPath, [join(dir, 'app', 'main.ts'), ...(opts.argv ?? [])], {
       cwd: dir,
       env: { ...env, VANTRY_HOME: home, VANTRY_LAUNCHED: '1' },
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     });
     let started = false;
+    let declined = false;
     let timedOut = false;
     let killTimer: NodeJS.Timeout | undefined;
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
@@ -87,7 +93,9 @@ function runInstalled(home: string, version: string, env: NodeJS.ProcessEnv, opt
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
     }, opts.startTimeoutMs ?? START_TIMEOUT_MS);
     child.on('message', (m: unknown) => {
-      if (started || timedOut || (m as { type?: unknown } | null)?.type !== STARTED_MESSAGE) return;
+      const type = (m as { type?: unknown } | null)?.type;
+      if (type === DECLINED_MESSAGE && !started) declined = true;
+      if (started || timedOut || type !== STARTED_MESSAGE) return;
       started = true;
       clearTimeout(timer);
       child.disconnect();
@@ -107,7 +115,8 @@ function runInstalled(home: string, version: string, env: NodeJS.ProcessEnv, opt
     };
     // 'exit', not 'close': the browser the app starts may hold inherited handles long after.
     child.on('exit', (code, signal) => {
-      if (started) done({ started: true, code: code ?? 1 });
+      // An end that is not a failure of the version passes its exit code on, and changes nothing.
+      if (started || (declined && !timedOut)) done({ started: true, code: code ?? 1 });
       else if (timedOut) done({ started: false, reason: 'it did not report itself started in time' });
       else done({ started: false, reason: signal ? `it ended on ${signal}` : `it exited with code ${code}` });
     });

@@ -130,6 +130,16 @@ test('a broken version falls back to the installed one before it, which it had k
   assert.deepEqual(await readdir(versionsDir(home)).then((l) => l.sort()), ['current.json', v1].sort());
 }));
 
+test('a version that ends for a reason not its own (a second start, --help) is not counted as broken', () => withHome(async (home) => {
+  await installed(home, v1, `process.send({ type: 'vantry:declined' }, undefined, undefined, () => process.exit(2));\n`);
+  const marker: Marker = { version: v1, previous: null, started: true, bad: [] };
+  writeMarker(home, marker);
+  const r = await run(home);
+  assert.deepEqual([r.code, r.started, r.self], [2, [], 0], 'its exit code is the launcher\'s');
+  assert.deepEqual(readMarker(home), marker);
+  assert.equal(existsSync(versionDir(home, v1)), true);
+}));
+
 test('a version that never reports itself started is ended and the one before it starts', () => withHome(async (home) => {
   await installed(home, v1, 'setInterval(() => {}, 1000);\n');
   writeMarker(home, { version: v1, previous: null, started: false, bad: [] });
@@ -207,7 +217,7 @@ process.exit(0);
     writeMarker(home, { version: v1, previous: null, started: false, bad: [] });
     const r = await runEntry(home);
     assert.match(r.stderr, /did not start \(it exited with code 3\)/);
-    assert.match(r.stderr, /Vantry needs a Chromium-family browser/, 'this version started');
+    assert.match(r.stderr, /VANTRY_BROWSER is set to .*not an executable file/, 'this version started');
     assert.equal(r.code, 1);
     assert.deepEqual(readMarker(home)?.bad, [v1]);
   }));
