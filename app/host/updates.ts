@@ -167,7 +167,8 @@ export class Updater {
   }
 
   download(sender: Sender): Promise<DownloadResult> {
-    if (sender.role !== 'dashboard') return Promise.resolve(this.#refuse(UPDATE_MESSAGES.dashboardOnly));
+    // Not the workspace's request: its notice is left as it is.
+    if (sender.role !== 'dashboard') return Promise.resolve({ success: false, error: UPDATE_MESSAGES.dashboardOnly });
     if (this.#deps.busy()) return Promise.resolve(this.#refuse(UPDATE_MESSAGES.busy));
     if (this.#installing) return Promise.resolve(this.#refuse(UPDATE_MESSAGES.installing));
     // One at a time: a second request waits for the running one.

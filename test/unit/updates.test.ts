@@ -267,6 +267,7 @@ test('nothing is downloaded or installed while a session runs, nor asked from an
     r.busy = true;
     assert.deepEqual(await r.updater.download(DASHBOARD), { success: false, error: UPDATE_MESSAGES.busy });
     assert.equal((await r.updater.download({ role: 'overlay' })).success, false);
+    assert.deepEqual(r.events, ['onUpdateError'], 'only the workspace\'s own request fails its notice');
     await assertNothingInstalled(r);
 
     r.busy = false;
