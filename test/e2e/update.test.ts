@@ -12,7 +12,7 @@ import { launch } from '../../app/launcher.ts';
 import { readMarker, versionDir } from '../../app/host/versions.ts';
 
 // What the host needs to come up: its code, its pages, the stand-in and the packages it loads at start.
-const SMALL_RELEASE = ['app', 'service', 'node_modules/playwright-core', 'node_modules/openai', 'node_modules/tar', 'node_modules/eventsource-parser'];
+const SMALL_RELEASE = ['app', 'service', 'node_modules/playwright-core', 'node_modules/openai', 'node_modules/tar', 'node_modules/eventsource-parser', 'node_modules/x11'];
 
 async function fingerprint(paths: string[]): Promise<string[]> {
   return Promise.all(paths.map(async (p) => {

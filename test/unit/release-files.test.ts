@@ -24,7 +24,7 @@ function loadedPackages(file: string): string[] {
   };
   for (const m of code.matchAll(/^\s*(import|export)\s+(?!type\s)[^;]*?\sfrom\s+'([^']+)'/gm)) add(m[2]);
   for (const m of code.matchAll(/^\s*import\s+'([^']+)'/gm)) add(m[1]);
-  for (const m of code.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g)) add(m[1]);
+  for (const m of code.matchAll(/\b(?:import|require)\(\s*'([^']+)'\s*\)/g)) add(m[1]);
   return names;
 }
 
@@ -32,7 +32,7 @@ test('the release holds every package the app and the stand-in load, without dev
   const paths = releasePaths(ROOT);
   const packed = new Set(paths.filter((p) => p.startsWith('node_modules/')).map((p) => p.slice('node_modules/'.length)));
   const needed = new Set(['app', 'service'].flatMap((d) => sources(join(ROOT, d))).flatMap(loadedPackages));
-  assert.ok(needed.has('playwright-core') && needed.has('tar'), 'the import scan finds the packages');
+  assert.ok(needed.has('playwright-core') && needed.has('tar') && needed.has('x11'), 'the import scan finds the packages');
   for (const name of needed) assert.ok(packed.has(name), `${name} is loaded at run time but not packed`);
   assert.ok(paths.includes('app') && paths.includes('service'));
 
