@@ -260,6 +260,37 @@ test('a connection that stays silent fails the download', async () => {
   }
 });
 
+test('an archive sent without its length fails once it passes the manifest\'s size', async () => {
+  const r = await rig(() => ({ version: next, entries: [...runnableEntries(next), new WriteEntry({ path: 'app/filler.bin', mode: 0o644 }, randomBytes(512 * 1024))] }));
+  // Sends the real manifest and signature, then the archive in chunks without a length, and more of it than signed.
+  const server = createServer(async (req, res) => {
+    const name = req.url === '/m' ? 'manifest.json' : req.url === '/s' ? 'manifest.sig' : `vantry-${next}.tar.gz`;
+    const body = await readFile(join(r.releaseDir, name));
+    if (req.url !== '/a') {
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+    const more = Buffer.concat([body, randomBytes(256 * 1024)]);
+    for (let at = 0; at < more.length && !res.destroyed; at += 16 * 1024) {
+      await new Promise<void>((done) => res.write(more.subarray(at, at + 16 * 1024), () => done()));
+    }
+    res.end();
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  try {
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    r.updater.offer({ version: next, extra: { manifest: `${at}/m`, signature: `${at}/s`, archive: `${at}/a` } });
+    assert.equal((await r.updater.download(DASHBOARD)).success, false);
+    assert.match(r.warnings.join('\n'), /larger than the \d+ bytes it may have/);
+    await assertNothingInstalled(r);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await r.cleanup();
+  }
+});
+
 test('nothing is downloaded or installed while a session runs, nor asked from another window', async () => {
   const r = await rig(() => ({ version: next, entries: runnableEntries(next) }));
   try {
