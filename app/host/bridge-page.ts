@@ -1,12 +1,22 @@
 // The page side of the bridge. It runs in every window before the page's own scripts and
 // installs `window.vantry` from the channel table; it also carries the shell's in-window
 // duties: hotkeys, swallowed browser shortcuts, system-audio capture and no page-opened windows.
+//
+// Its only way to the host is the raw binding named in the config, which it takes and deletes
+// from the window before any page script runs. The host reaches back through `receive`, handed
+// over once in a console message that carries the per-launch marker (the host keeps a handle on
+// it; no page script can reach it). Everything else lives in this closure.
+//
+// In-window duties talk to the host with `host(channel, args)`, which resolves to {ok} or
+// {error} and never rejects. A duty of its own gets an internal channel: a per-launch name in the
+// config (as `hotkeyChannel` and `loopbackChannel`), answered by the shell before the member table.
+// The value encoding is that of bridge-wire.ts.
 import { MEMBERS } from './channels.ts';
+import { MAX_CALL_CHARS, MAX_DEPTH } from './bridge-wire.ts';
 
 export interface PageBridgeConfig {
   binding: string;
-  dispatch: string;
-  opener: string;
+  marker: string;
   hotkeyChannel: string;
   loopbackChannel: string;
   /** Internal channel of the drag areas: ['start' | 'move' | 'end', screenX, screenY]. */
@@ -16,20 +26,133 @@ export interface PageBridgeConfig {
   panelSelector?: string;
   hotkeys: string[];
   swallow: string[];
+  maxCall: number;
+  maxDepth: number;
+  refused: string;
   members: { name: string; kind: string; args: number; channel: string }[];
 }
 
-type HostCall = (channel: string, args: unknown[]) => Promise<{ ok?: unknown; error?: string } | undefined>;
+type Answer = { ok?: unknown; error?: string };
+type HostCall = (channel: string, args: unknown[]) => Promise<Answer>;
 
 function installBridge(cfg: PageBridgeConfig): void {
   const w = window as unknown as Record<string, unknown>;
-  const host = w[cfg.binding] as HostCall | undefined;
+  const raw = w[cfg.binding] as ((payload: string) => void) | undefined;
   try {
     delete w[cfg.binding];
   } catch {
-    /* the binding may be non-configurable in some frames */
+    /* not configurable: then it was never ours */
   }
-  if (typeof host !== 'function') return;
+
+  // Taken now, before page scripts can replace them.
+  const stringify = JSON.stringify;
+  const debug = console.debug;
+  const keys = Object.keys;
+  const isArray = Array.isArray;
+  const create = Object.create;
+  const hasOwn = Object.hasOwn;
+  const define = Object.defineProperty;
+  const U8 = Uint8Array;
+  const toBase64 = (U8.prototype as unknown as { toBase64?: () => string }).toBase64;
+  const fromBase64 = (U8 as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  const fromCharCode = String.fromCharCode;
+  const btoa = window.btoa;
+  const atob = window.atob;
+  const TAG = '\u0000';
+
+  let budget = 0;
+  const b64 = (bytes: Uint8Array): string => {
+    if (toBase64) return toBase64.call(bytes);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const unb64 = (s: string): Uint8Array => {
+    if (fromBase64) return fromBase64(s);
+    const bin = atob(s);
+    const out = new U8(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  const encode = (v: unknown, depth: number): unknown => {
+    if (depth > cfg.maxDepth) throw new Error('The request is nested too deeply.');
+    if (v === undefined) return { [TAG]: 'u' };
+    if (v === null || typeof v === 'boolean') return v;
+    if (typeof v === 'string') {
+      budget += v.length;
+      if (budget > cfg.maxCall) throw new Error('The request is too large.');
+      return v;
+    }
+    if (typeof v === 'number') {
+      if (Object.is(v, -0)) return { [TAG]: 'n', v: '-0' };
+      return Number.isFinite(v) ? v : { [TAG]: 'n', v: String(v) };
+    }
+    if (typeof v === 'bigint') return { [TAG]: 'i', v: String(v) };
+    if (v instanceof U8) {
+      // Checked before any encoding work: a huge array is refused at once.
+      budget += Math.ceil(v.length / 3) * 4;
+      if (budget > cfg.maxCall) throw new Error('The request is too large.');
+      return { [TAG]: 'b', v: b64(v) };
+    }
+    if (isArray(v)) {
+      const out: unknown[] = [];
+      for (let i = 0; i < v.length; i++) out[i] = encode(v[i], depth + 1);
+      return out;
+    }
+    if (typeof v === 'object') {
+      const out = create(null) as Record<string, unknown>;
+      for (const k of keys(v)) out[k.charAt(0) === TAG ? TAG + k : k] = encode((v as Record<string, unknown>)[k], depth + 1);
+      return out;
+    }
+    return { [TAG]: 'u' };
+  };
+  const decode = (v: unknown, depth: number): unknown => {
+    if (v === null || typeof v !== 'object' || depth > cfg.maxDepth) return v;
+    if (isArray(v)) {
+      const out: unknown[] = [];
+      for (let i = 0; i < v.length; i++) out[i] = decode(v[i], depth + 1);
+      return out;
+    }
+    const r = v as Record<string, unknown>;
+    if (hasOwn(r, TAG)) {
+      const tag = r[TAG];
+      if (tag === 'b') return unb64(String(r.v));
+      if (tag === 'n') return r.v === '-0' ? -0 : Number(r.v);
+      if (tag === 'i') return BigInt(String(r.v));
+      return undefined;
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of keys(r)) {
+      const value = decode(r[k], depth + 1);
+      define(out, k.charAt(0) === TAG ? k.slice(1) : k, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+
+  let seq = 0;
+  const pending = new Map<number, (answer: Answer) => void>();
+  const host = (channel: string, args: unknown[]): Promise<Answer> =>
+    new Promise<Answer>((resolve) => {
+      if (typeof raw !== 'function') {
+        resolve({ error: cfg.refused });
+        return;
+      }
+      let payload: string;
+      const id = ++seq;
+      try {
+        budget = 0;
+        payload = id + ':' + stringify([channel, encode(args, 0)]);
+      } catch (err) {
+        resolve({ error: 'Error: ' + (err instanceof Error && err.message ? err.message : 'The request could not be sent.') });
+        return;
+      }
+      if (payload.length > cfg.maxCall) {
+        resolve({ error: 'Error: The request is too large.' });
+        return;
+      }
+      pending.set(id, resolve);
+      raw(payload);
+    });
 
   const registrations = new Map<string, { cb: (payload: unknown) => void }[]>();
   const subscribe = (channel: string, cb: (payload: unknown) => void): (() => void) => {
@@ -45,6 +168,40 @@ function installBridge(cfg: PageBridgeConfig): void {
       if (i >= 0) list.splice(i, 1);
     };
   };
+
+  // Windows are opened by the host only.
+  const open = window.open.bind(window);
+  window.open = () => null;
+
+  // The host's way in: answers, events, and the windows it opens.
+  const receive = (msg: { i?: number; ok?: unknown; error?: string; e?: string; p?: unknown; o?: [string, string, string] }): void => {
+    if (typeof msg.i === 'number') {
+      const resolve = pending.get(msg.i);
+      if (!resolve) return;
+      pending.delete(msg.i);
+      if (typeof msg.error === 'string') resolve({ error: msg.error });
+      else {
+        try {
+          resolve({ ok: decode(msg.ok, 0) });
+        } catch {
+          resolve({ error: 'Error: The answer could not be read.' });
+        }
+      }
+    } else if (typeof msg.e === 'string') {
+      const payload = decode(msg.p, 0);
+      for (const reg of [...(registrations.get(msg.e) ?? [])]) {
+        try {
+          reg.cb(payload);
+        } catch (err) {
+          // A callback's error stays in the page, as an uncaught error of its own.
+          reportError(err);
+        }
+      }
+    } else if (msg.o) {
+      open(msg.o[0], msg.o[1], msg.o[2]);
+    }
+  };
+  if (typeof raw === 'function') debug(cfg.marker, receive);
 
   const request = (channel: string, count: number) =>
     function (...args: unknown[]): Promise<unknown> {
@@ -63,24 +220,6 @@ function installBridge(cfg: PageBridgeConfig): void {
     api[m.name] = m.kind === 'request' ? request(m.channel, m.args) : (cb: (payload: unknown) => void) => subscribe(m.channel, cb);
   }
   Object.defineProperty(window, 'vantry', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(window, cfg.dispatch, {
-    enumerable: false,
-    value: (channel: string, payloads: unknown[]) => {
-      for (const reg of [...(registrations.get(channel) ?? [])]) {
-        try {
-          reg.cb(payloads[0]);
-        } catch (err) {
-          // A callback's error stays in the page, as an uncaught error of its own.
-          reportError(err);
-        }
-      }
-    },
-  });
-
-  // Windows are opened by the host only.
-  const open = window.open.bind(window);
-  Object.defineProperty(window, cfg.opener, { value: open, enumerable: false });
-  window.open = () => null;
 
   window.addEventListener(
     'keydown',
@@ -96,7 +235,7 @@ function installBridge(cfg: PageBridgeConfig): void {
       if (cfg.hotkeys.includes(combo)) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        host(cfg.hotkeyChannel, [combo]).catch(() => undefined);
+        void host(cfg.hotkeyChannel, [combo]);
       } else if (cfg.swallow.includes(combo)) {
         e.preventDefault();
       }
@@ -244,8 +383,17 @@ function installPanelReport(host: HostCall, cfg: Pick<PageBridgeConfig, 'panelsC
   if (document.readyState !== 'loading') start();
 }
 
-export function pageBridgeScript(cfg: Omit<PageBridgeConfig, 'members'>): string {
-  const full: PageBridgeConfig = { ...cfg, members: MEMBERS.map((m) => ({ name: m.name, kind: m.kind, args: m.args, channel: m.channel })) };
+/** The refusal a window without the host's binding gets (a frame of another origin, say). */
+export const REFUSED_TEXT = 'Error: Refused: the request did not come from a Vantry window.';
+
+export function pageBridgeScript(cfg: Omit<PageBridgeConfig, 'members' | 'maxCall' | 'maxDepth' | 'refused'>): string {
+  const full: PageBridgeConfig = {
+    ...cfg,
+    maxCall: MAX_CALL_CHARS,
+    maxDepth: MAX_DEPTH,
+    refused: REFUSED_TEXT,
+    members: MEMBERS.map((m) => ({ name: m.name, kind: m.kind, args: m.args, channel: m.channel })),
+  };
   const helpers = `const installWindowDrag = ${installWindowDrag.toString()};\nconst installPanelReport = ${installPanelReport.toString()};\n`;
   return `(() => {\n${helpers}(${installBridge.toString()})(${JSON.stringify(full)});\n})();`;
 }

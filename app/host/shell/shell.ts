@@ -1,19 +1,15 @@
 // The desktop-shell layer: app-style windows of an installed Chromium-family browser,
 // driven over a pipe. The rest of the host sees only `Shell` and `AppWindow`.
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { memberByChannel, type EventName, type Member } from '../channels.ts';
-import { pageBridgeScript } from '../bridge-page.ts';
+import { pageBridgeScript, REFUSED_TEXT } from '../bridge-page.ts';
+import { encodeValue, parseCall } from '../bridge-wire.ts';
 import { APP_ORIGIN, serveAppFile, type Override } from './serve.ts';
 import { handlePageDialogs } from './dialogs.ts';
 import { noDesktopLayer, openDesktopLayer, type DesktopLayer, type LayerWindow, type PanelRect } from './desktop-layer.ts';
 import { WindowDrag } from './drag.ts';
 import type { WindowRole } from '../types.ts';
-
-interface BindingSource {
-  page: Page | null;
-  frame: Frame;
-}
 
 export interface Bounds {
   left?: number;
@@ -37,6 +33,10 @@ export interface AppWindow {
   onClosed(cb: () => void): void;
   /** Lets clicks pass through the window, where the desktop allows it; moves still reach the page. */
   setIgnoreMouseEvents?(ignore: boolean): void;
+  /** Loads the window's page again (after a crash too). */
+  reload(): Promise<void>;
+  /** The window's renderer crashed: its page is gone until it is loaded again. */
+  onCrashed(cb: () => void): void;
 }
 
 export interface ShellOptions {
@@ -76,14 +76,46 @@ export const BASE_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+type Answer = { ok?: unknown; error?: string };
+
+/** What a window hands to the shell: one call from its page's bridge, already read. */
+type CallFromPage = (win: ChromiumWindow, channel: string, args: unknown[]) => Promise<Answer>;
+
+interface PageContext {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  /** Handle on the bridge's receiver in this context, once it has said hello. */
+  receiver: Promise<string | null> | null;
+}
+
+interface LaunchNames {
+  binding: string;
+  marker: string;
+  hotkey: string;
+  loopback: string;
+  drag: string;
+  panels: string;
+}
+
+/** Most refusals logged per window; a page that keeps sending junk is not echoed forever. */
+const REFUSALS_LOGGED = 20;
+
 class ChromiumWindow implements AppWindow, LayerWindow {
   readonly role: WindowRole;
   readonly page: Page;
-  #cdp: Promise<CDPSession>;
+  #cdp: CDPSession;
+  #names: LaunchNames;
+  #onCall: CallFromPage;
   #events: Promise<void> = Promise.resolve();
   #closedCbs: (() => void)[] = [];
-  #loaded: Promise<void>;
-  #dispatch: string;
+  #crashCbs: (() => void)[] = [];
+  #loaded: Promise<void> = Promise.resolve();
+  #mainFrame = '';
+  #contexts = new Map<number, PageContext>();
+  /** The app page's own context in the main frame, where answers and events go. */
+  #main: number | null = null;
+  #refusals = 0;
   closed = false;
   ignoringMouse = false;
   panels: { rects: PanelRect[]; dpr: number } | null = null;
@@ -100,17 +132,112 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     },
   });
 
-  constructor(role: WindowRole, page: Page, context: BrowserContext, dispatch: string, loaded?: Promise<unknown>) {
+  private constructor(role: WindowRole, page: Page, cdp: CDPSession, names: LaunchNames, onCall: CallFromPage) {
     this.role = role;
     this.page = page;
-    this.#dispatch = dispatch;
-    this.#cdp = context.newCDPSession(page);
-    this.#cdp.catch(() => undefined);
-    this.#loaded = (loaded ?? page.waitForLoadState('load')).then(() => undefined, () => undefined);
+    this.#cdp = cdp;
+    this.#names = names;
+    this.#onCall = onCall;
     page.on('close', () => {
       this.closed = true;
       for (const cb of this.#closedCbs.splice(0)) cb();
     });
+    page.on('crash', () => {
+      this.#contexts.clear();
+      this.#main = null;
+      for (const cb of [...this.#crashCbs]) cb();
+    });
+  }
+
+  /** A window with the host's binding on its page: every document it loads from now on has it. */
+  static async attach(role: WindowRole, page: Page, context: BrowserContext, names: LaunchNames, onCall: CallFromPage): Promise<ChromiumWindow> {
+    const cdp = await context.newCDPSession(page);
+    const win = new ChromiumWindow(role, page, cdp, names, onCall);
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      win.#contexts.set(e.context.id, { frameId: e.context.auxData?.frameId ?? '', origin: e.context.origin, isDefault: e.context.auxData?.isDefault === true, receiver: null });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      win.#contexts.delete(e.executionContextId);
+      if (win.#main === e.executionContextId) win.#main = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      win.#contexts.clear();
+      win.#main = null;
+    });
+    cdp.on('Runtime.consoleAPICalled', (e: { args: { value?: unknown; objectId?: string }[]; executionContextId: number }) => win.#hello(e));
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: unknown; executionContextId: number }) => {
+      if (e.name === names.binding) void win.#call(e.executionContextId, e.payload).catch((err) => win.#refuse(`the call failed: ${err instanceof Error ? err.message : err}`));
+    });
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    win.#mainFrame = frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: names.binding });
+    return win;
+  }
+
+  /** The bridge of a new document hands over its receiver; only the first hello of a context counts. */
+  #hello(e: { args: { value?: unknown; objectId?: string }[]; executionContextId: number }): void {
+    const [marker, receiver] = e.args;
+    if (marker?.value !== this.#names.marker || !receiver?.objectId) return;
+    const ctx = this.#contexts.get(e.executionContextId);
+    if (!ctx || ctx.receiver) return;
+    // Kept in a group of our own, so a console.clear() in the page cannot release it.
+    ctx.receiver = this.#cdp
+      .send('Runtime.callFunctionOn', { objectId: receiver.objectId, functionDeclaration: 'function () { return this; }', objectGroup: 'vantry-bridge' })
+      .then((r) => (r as { result: { objectId?: string } }).result.objectId ?? null, () => null);
+    if (ctx.isDefault && ctx.frameId === this.#mainFrame && ctx.origin === APP_ORIGIN) this.#main = e.executionContextId;
+  }
+
+  #refuse(line: string): void {
+    this.#refusals++;
+    if (this.#refusals <= REFUSALS_LOGGED) console.warn(`Vantry: refused a bridge call from the ${this.role} window: ${line}`);
+    else if (this.#refusals % 1000 === 0) console.warn(`Vantry: ${this.#refusals} bridge calls refused from the ${this.role} window so far`);
+  }
+
+  async #call(contextId: number, payload: unknown): Promise<void> {
+    const ctx = this.#contexts.get(contextId);
+    const call = parseCall(payload);
+    if ('refusal' in call) {
+      this.#refuse(call.refusal.toLowerCase().replace(/\.$/, ''));
+      if (ctx && call.id !== null) await this.#answer(ctx, { i: call.id, error: `Error: ${call.refusal}` });
+      return;
+    }
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.#mainFrame || ctx.origin !== APP_ORIGIN) {
+      this.#refuse('it did not come from the window\'s own page');
+      if (ctx) await this.#answer(ctx, { i: call.id, error: REFUSED_TEXT });
+      return;
+    }
+    const answer = await this.#onCall(this, call.channel, call.args);
+    let message: Record<string, unknown>;
+    try {
+      message = 'error' in answer ? { i: call.id, error: String(answer.error) } : { i: call.id, ok: encodeValue(answer.ok) };
+    } catch {
+      message = { i: call.id, error: 'Error: The answer could not be sent.' };
+    }
+    await this.#answer(ctx, message);
+  }
+
+  async #answer(ctx: PageContext, message: unknown): Promise<void> {
+    const receiver = await ctx.receiver;
+    if (!receiver) return;
+    await this.#cdp
+      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: message }] })
+      .catch(() => undefined);
+  }
+
+  /** Hands a message to the current page's bridge; false when it has none (loading, crashed, gone). */
+  async deliver(message: unknown): Promise<boolean> {
+    const ctx = this.#main === null ? undefined : this.#contexts.get(this.#main);
+    if (!ctx) return false;
+    await this.#answer(ctx, message);
+    return true;
+  }
+
+  /** Loads one of the app's pages; `loaded()` follows the latest load. */
+  navigate(url: string): Promise<void> {
+    const loading = this.page.goto(url).then(() => undefined);
+    this.#loaded = loading.catch(() => undefined);
+    return loading;
   }
 
   loaded(): Promise<void> {
@@ -119,19 +246,43 @@ class ChromiumWindow implements AppWindow, LayerWindow {
 
   emit(event: EventName, ...payloads: unknown[]): Promise<void> {
     const channel = `vantry:event:${event}`;
-    // One evaluation per event, chained, so events reach the page in the order sent.
+    // One delivery per event, chained, so events reach the page in the order sent.
     this.#events = this.#events.then(async () => {
       if (this.closed) return;
       await this.#loaded;
-      await this.page
-        .evaluate(([d, c, p]) => (window as unknown as Record<string, (c: string, p: unknown[]) => void>)[d as string]?.(c as string, p as unknown[]), [this.#dispatch, channel, payloads] as const)
-        .catch(() => undefined);
+      let p: unknown;
+      try {
+        p = encodeValue(payloads[0]);
+      } catch {
+        console.warn(`Vantry: an ${event} event could not be sent`);
+        return;
+      }
+      await this.deliver({ e: channel, p });
     });
     return this.#events;
   }
 
+  /** Loads the window's page again, through the window's own session (also after a crash). */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    this.#contexts.clear();
+    this.#main = null;
+    await this.#cdp.send('Page.reload', { ignoreCache: false });
+  }
+
+  onCrashed(cb: () => void): void {
+    this.#crashCbs.push(cb);
+  }
+
+  /** Runs a small expression in the page through the window's own session (it outlives a crash). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = (await this.#cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value: T }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) throw new Error('The page could not run the expression.');
+    return r.result.value;
+  }
+
   async #windowId(): Promise<{ cdp: CDPSession; windowId: number }> {
-    const cdp = await this.#cdp;
+    const cdp = this.#cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return { cdp, windowId };
   }
@@ -165,7 +316,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     if (state.bounds.windowState === 'minimized') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       // A restored window does not tell its page; the page listens for visibility changes.
-      await this.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))).catch(() => undefined);
+      await this.evaluate("document.dispatchEvent(new Event('visibilitychange'))").catch(() => undefined);
     }
     await this.page.bringToFront().catch(() => undefined);
   }
@@ -195,13 +346,13 @@ export class Shell {
   readonly context: BrowserContext;
   #opts: ShellOptions;
   #windows = new Map<Page, ChromiumWindow>();
-  #expected: { role: WindowRole; resolve: (w: ChromiumWindow) => void } | null = null;
-  #names: Shell['names'];
+  #expected: { role: WindowRole; resolve: (w: Promise<ChromiumWindow>) => void } | null = null;
+  #names: LaunchNames;
   #layer: DesktopLayer = noDesktopLayer;
   #closedCbs: (() => void)[] = [];
   #first: Page | null;
 
-  private constructor(context: BrowserContext, opts: ShellOptions, names: Shell['names']) {
+  private constructor(context: BrowserContext, opts: ShellOptions, names: LaunchNames) {
     this.context = context;
     this.#opts = opts;
     this.#names = names;
@@ -211,20 +362,16 @@ export class Shell {
     });
   }
 
-  get names(): { binding: string; dispatch: string; opener: string; hotkey: string; loopback: string; drag: string; panels: string } {
-    return this.#names;
-  }
-
   static async launch(opts: ShellOptions): Promise<Shell> {
-    const tag = randomBytes(6).toString('hex');
-    const names = {
-      binding: `__vantryHost_${tag}`,
-      dispatch: `__vantryEvent_${tag}`,
-      opener: `__vantryOpen_${tag}`,
-      hotkey: `vantry:internal:hotkey:${tag}`,
-      loopback: `vantry:internal:loopback:${tag}`,
-      drag: `vantry:internal:drag:${tag}`,
-      panels: `vantry:internal:panels:${tag}`,
+    const tag = () => randomBytes(12).toString('hex');
+    // Fresh per launch: no page can know them in advance.
+    const names: LaunchNames = {
+      binding: `v${tag()}`,
+      marker: tag(),
+      hotkey: `vantry:internal:hotkey:${tag()}`,
+      loopback: `vantry:internal:loopback:${tag()}`,
+      drag: `vantry:internal:drag:${tag()}`,
+      panels: `vantry:internal:panels:${tag()}`,
     };
     const args = [...BASE_ARGS, '--app=data:text/html,', ...(opts.args ?? [])];
     // The X11 backend under XWayland too: the desktop layer works on X windows only.
@@ -259,14 +406,10 @@ export class Shell {
     const { context } = this;
     await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
     handlePageDialogs(context, { headless: this.#opts.headless ?? false });
-    await context.exposeBinding(this.#names.binding, (source: BindingSource, channel: unknown, args: unknown) =>
-      this.#fromPage(source, channel, args),
-    );
     await context.addInitScript({
       content: pageBridgeScript({
         binding: this.#names.binding,
-        dispatch: this.#names.dispatch,
-        opener: this.#names.opener,
+        marker: this.#names.marker,
         hotkeyChannel: this.#names.hotkey,
         loopbackChannel: this.#names.loopback,
         dragChannel: this.#names.drag,
@@ -287,7 +430,6 @@ export class Shell {
       if (this.#expected) {
         const waiter = this.#expected;
         this.#expected = null;
-        // Known before its scripts can call the host.
         waiter.resolve(this.#register(waiter.role, page));
       } else if (page !== this.#first) {
         // Nothing but the host opens windows.
@@ -331,18 +473,9 @@ export class Shell {
     }
   }
 
-  async #fromPage(source: BindingSource, channel: unknown, args: unknown): Promise<{ ok?: unknown; error?: string }> {
-    const win = source.page ? this.#windows.get(source.page) : undefined;
-    let origin = '';
-    try {
-      origin = new URL(source.frame.url()).origin;
-    } catch {
-      /* opaque */
-    }
-    if (!win || origin !== APP_ORIGIN || source.frame !== source.page?.mainFrame()) {
-      return { error: 'Error: Refused: the request did not come from a Vantry window.' };
-    }
-    const list = Array.isArray(args) ? args : [];
+  /** One call from a window's own page; never throws. */
+  async #fromPage(win: ChromiumWindow, channel: string, list: unknown[]): Promise<Answer> {
+    if (!this.#windows.has(win.page)) return { error: REFUSED_TEXT };
     if (channel === this.#names.hotkey) {
       if (typeof list[0] === 'string' && (HOTKEYS as readonly string[]).includes(list[0])) this.#opts.onHotkey?.(win, list[0]);
       return { ok: undefined };
@@ -362,7 +495,7 @@ export class Shell {
     if (channel === this.#names.loopback) {
       return { ok: this.#opts.loopbackState?.(win) ?? { enabled: false, device: '' } };
     }
-    const member = typeof channel === 'string' ? memberByChannel(channel) : undefined;
+    const member = memberByChannel(channel);
     if (!member || member.kind !== 'request') return { error: 'Error: Unknown request.' };
     try {
       return { ok: await this.#opts.onRequest(win, member, list.slice(0, member.args)) };
@@ -381,8 +514,8 @@ export class Shell {
     return next;
   }
 
-  #register(role: WindowRole, page: Page, loaded?: Promise<unknown>): ChromiumWindow {
-    const win = new ChromiumWindow(role, page, this.context, this.#names.dispatch, loaded);
+  async #register(role: WindowRole, page: Page): Promise<ChromiumWindow> {
+    const win = await ChromiumWindow.attach(role, page, this.context, this.#names, (w, channel, args) => this.#fromPage(w, channel, args));
     win.layer = this.#layer;
     this.#windows.set(page, win);
     win.onClosed(() => {
@@ -398,26 +531,26 @@ export class Shell {
     let win: ChromiumWindow;
     const first = this.#first;
     if (first && !this.#windows.has(first) && !first.isClosed()) {
-      // Registered before the navigation, so the page's start-up requests are answered.
-      const loading = first.goto(url);
-      win = this.#register(role, first, loading);
-      await loading;
+      win = await this.#register(role, first);
     } else {
-      const opener = [...this.#windows.keys()].find((p) => !p.isClosed());
+      const opener = [...this.#windows.values()].find((w) => !w.closed && !w.page.isClosed());
       if (!opener) throw new Error('No window is open to open another from.');
-      const next = new Promise<ChromiumWindow>((resolve) => (this.#expected = { role, resolve }));
-      await opener.evaluate(
-        ([fn, u, name]) => (window as unknown as Record<string, (u: string, n: string, f: string) => unknown>)[fn](u, name, 'popup'),
-        [this.#names.opener, url, `${role}-${Date.now()}`] as const,
-      );
-      win = await next;
+      const next = new Promise<Promise<ChromiumWindow>>((resolve) => (this.#expected = { role, resolve }));
+      // Blank first, so the binding is in place before the page's first script; without an
+      // opener, so the new window gets a renderer process of its own.
+      const sent = await opener.deliver({ o: ['about:blank', `${role}-${Date.now()}`, 'noopener,popup'] });
+      if (!sent) {
+        this.#expected = null;
+        throw new Error('No window is ready to open another from.');
+      }
+      win = await (await next);
     }
     if (bounds) await win.setBounds(bounds).catch(() => undefined);
-    await win.loaded();
+    // Registered before the navigation, so the page's start-up requests are answered.
+    await win.navigate(url);
     await this.#layer.attach(win).catch(() => undefined);
     return win;
   }
-
 
   windows(): AppWindow[] {
     return [...this.#windows.values()].filter((w) => !w.closed);
