@@ -1,8 +1,8 @@
 // The host process: opens the windows, answers the bridge and owns everything the pages may not touch.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Member } from './channels.ts';
-import type { Handlers, Sender } from './types.ts';
+import { allowedFrom, type Member } from './channels.ts';
+import type { Handlers, Sender, WindowRole } from './types.ts';
 import { Shell, type AppWindow } from './shell/shell.ts';
 import { launchFailureText, prepareLaunch } from './launch.ts';
 import { HOTKEY_NAMES } from './hotkeys.ts';
@@ -22,6 +22,9 @@ import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
+
+/** How the windows are named in the texts of refusals. */
+export const WINDOW_NAMES: Record<WindowRole, string> = { login: 'sign-in window', dashboard: 'workspace', overlay: 'session window' };
 
 export interface HostOptions {
   home: string;
@@ -51,6 +54,8 @@ export class Host {
   readonly exited: Promise<void>;
   #stopping: Promise<void> | null = null;
   #stopHooks: (() => Promise<void> | void)[] = [];
+  /** Window and member pairs already logged as refused. */
+  #refused = new Set<string>();
 
   private constructor(options: HostOptions, shell: Shell, exited: Promise<void>) {
     this.options = options;
@@ -68,7 +73,7 @@ export class Host {
         if (sender.role === 'login') {
           setTimeout(() => {
             void this.windows.close('login');
-            void this.windows.get('dashboard')?.page.reload().catch(() => undefined);
+            void this.windows.get('dashboard')?.reload().catch(() => undefined);
           }, 50);
         }
       },
@@ -147,6 +152,14 @@ export class Host {
   }
 
   async dispatch(win: AppWindow, member: Member, args: unknown[]): Promise<unknown> {
+    if (!allowedFrom(member, win.role)) {
+      const key = `${win.role}:${member.name}`;
+      if (!this.#refused.has(key)) {
+        this.#refused.add(key);
+        console.warn(`Vantry: refused ${member.name} from the ${WINDOW_NAMES[win.role]}`);
+      }
+      throw new Error(refusalText(member, win.role));
+    }
     const handler = this.handlers[member.name as keyof Handlers];
     if (!handler) throw new Error(`${member.name} is not available yet.`);
     const sender: Sender = { role: win.role };
@@ -173,6 +186,12 @@ export class Host {
   }
 }
 
+/** The text of a request refused for the window that sent it. */
+export function refusalText(member: Member, role: WindowRole): string {
+  const where = member.windows.map((r) => `the ${WINDOW_NAMES[r]}`).join(' and ');
+  return `${member.name} is not available in the ${WINDOW_NAMES[role]}; only ${where} ${member.windows.length > 1 ? 'use' : 'uses'} it.`;
+}
+
 /** The pages' links to the service's web site point at the configured service. */
 function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
   const overrides = new Map<string, Override>();
@@ -186,6 +205,31 @@ function pageOverrides(root: string, apiUrl: string): Map<string, Override> {
     }
   }
   return overrides;
+}
+
+/**
+ * The last resort for a fault that nothing else caught: it is logged, a running session is
+ * ended as at any quit (at the service, its notes saved) and the app quits with code 1.
+ */
+export function guardProcess(host: Host, exit: (code?: number) => void = (code) => process.exit(code)): () => void {
+  let failing = false;
+  const fault = (kind: string) => (err: unknown) => {
+    console.error(`Vantry: ${kind}:`, err instanceof Error ? (err.stack ?? err.message) : err);
+    if (failing) return;
+    failing = true;
+    process.exitCode = 1;
+    // A shutdown that hangs must not keep a broken process alive.
+    setTimeout(() => exit(1), 30_000).unref();
+    void host.stop().finally(() => exit(1));
+  };
+  const onException = fault('unexpected error');
+  const onRejection = fault('unhandled rejection');
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  };
 }
 
 /** `npm start`: the app on its embedded defaults. 'restart' when an installed update should start. */
@@ -245,6 +289,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     await instance.close();
     process.exit(1);
   }
+  guardProcess(host);
   if (embedded) host.onFirstStop(() => embedded.close());
   host.onFirstStop(() => instance.close());
   instance.onShow(() => void host.windows.open('dashboard').catch(() => undefined));
@@ -260,5 +305,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     onRestart();
     return 'restart';
   }
-  process.exit(0);
+  // 0, unless the last resort above set 1.
+  process.exit();
 }

@@ -13,6 +13,9 @@ const PAGES: Record<WindowRole, { path: string; bounds: Bounds }> = {
 /** Height of the overlay page when only its toolbar shows. */
 export const COLLAPSED_PAGE_HEIGHT = 44;
 const MAX_COPY = 1_000_000;
+/** A window that crashes more often than this within the time below is closed, not reloaded. */
+const CRASH_RELOADS = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export class Windows {
   #shell: Shell;
@@ -57,6 +60,25 @@ export class Windows {
     win.onClosed(() => {
       if (this.#open.get(role) === win) this.#open.delete(role);
       for (const cb of this.#closedCbs) cb(role);
+    });
+    const crashes: number[] = [];
+    win.onCrashed(() => {
+      // A crashed overlay is a vanished one: it closes, and its session ends as on any close.
+      if (role === 'overlay') {
+        console.warn('Vantry: the session window crashed; its session is ended');
+        void win.close();
+        return;
+      }
+      const now = Date.now();
+      crashes.push(now);
+      while (crashes.length && crashes[0]! < now - CRASH_WINDOW_MS) crashes.shift();
+      if (crashes.length > CRASH_RELOADS) {
+        console.warn(`Vantry: the ${role} window keeps crashing; it is closed`);
+        void win.close();
+        return;
+      }
+      console.warn(`Vantry: the ${role} window crashed; it is loaded again`);
+      void win.reload().catch(() => undefined);
     });
     return win;
   }

@@ -362,6 +362,11 @@ export class Shell {
     });
   }
 
+  /** The raw binding's name this launch (tests play a page that got hold of it). */
+  get bindingName(): string {
+    return this.#names.binding;
+  }
+
   static async launch(opts: ShellOptions): Promise<Shell> {
     const tag = () => randomBytes(12).toString('hex');
     // Fresh per launch: no page can know them in advance.

@@ -1,0 +1,251 @@
+// The host against its own pages: per-window rights, a page that got hold of the raw binding,
+// and crashed windows. The real host and headless Chromium against the service stand-in.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startTestApp, call, type TestApp } from './app.ts';
+import { PASSWORD, sleep } from '../unit/service-fixtures.ts';
+import { REQUESTS } from '../../app/host/channels.ts';
+import { refusalText } from '../../app/host/host.ts';
+import type { Handler } from '../../app/host/types.ts';
+import type { WindowRole } from '../../app/host/types.ts';
+
+const RECORDER = `window.events = [];
+for (const name of ['onSessionStarted', 'onSessionEnded', 'onSessionState']) {
+  vantry[name]((payload) => window.events.push([name, payload]));
+}`;
+const page = (title: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body><script src="recorder.js"></script></body></html>` });
+const OVERRIDES = new Map([
+  ['recorder.js', { body: RECORDER }],
+  ['overlay.html', page('overlay')],
+  ['dashboard.html', page('dashboard')],
+  ['login.html', page('login')],
+]);
+
+type Recorded = [string, any][];
+const events = (p: Page): Promise<Recorded> => p.evaluate(() => (window as unknown as { events: Recorded }).events);
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const v = await probe().catch(() => undefined as T);
+    if (v !== undefined && ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last saw ${JSON.stringify(v)}`);
+    await sleep(25);
+  }
+}
+
+/** Signs in from the workspace and starts a paid session; answers the overlay page and the session id. */
+async function startSession(app: TestApp, dashboard: Page): Promise<{ overlay: Page; sessionId: string; accountId: string }> {
+  const accountId = await app.service.addAccount('ann@example.com', 5);
+  assert.deepEqual(await call(dashboard, 'login', 'ann@example.com', PASSWORD), { success: true });
+  const start = (await call(dashboard, 'startSessionFromDashboard', 'paid', {}, { mode: 'general', profileId: '', designQuestion: '' })) as { success: boolean };
+  assert.equal(start.success, true);
+  const overlay = await app.page('overlay');
+  const seen = await until(() => events(overlay), (s) => s.some(([n]) => n === 'onSessionStarted'), 'the session record');
+  return { overlay, sessionId: seen.find(([n]) => n === 'onSessionStarted')![1].sessionId, accountId };
+}
+
+/** Runs an expression in a page through a session of the test's own (it works after a crash too). */
+async function evaluate(app: TestApp, p: Page, expression: string): Promise<unknown> {
+  const cdp = await app.host.shell.context.newCDPSession(p);
+  try {
+    const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: unknown }; exceptionDetails?: { exception?: { description?: string } } };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return r.result.value;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+test('every request from each of the three windows: answered where it is used, refused elsewhere', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    // Every handler is a recorder, so nothing here depends on what the duties do.
+    const answered: string[] = [];
+    for (const m of REQUESTS) {
+      const stub: Handler = (sender) => {
+        answered.push(`${sender.role}:${m.name}`);
+        return { from: sender.role };
+      };
+      (app.host.handlers as Record<string, Handler>)[m.name] = stub;
+    }
+    await app.host.windows.open('dashboard');
+    await app.host.windows.open('login');
+    await app.host.windows.open('overlay');
+    const pages: Record<WindowRole, Page> = { dashboard: await app.page('dashboard'), login: await app.page('login'), overlay: await app.page('overlay') };
+
+    const allowed: Record<WindowRole, string[]> = {
+      login: ['login', 'openExternal'],
+      overlay: ['endSession', 'streamChat', 'cancelChat', 'transcribe', 'enableLoopbackAudio', 'disableLoopbackAudio', 'captureScreen', 'setOverlayCollapsed', 'setIgnoreMouseEvents', 'copyText', 'logTranscript', 'logScreen', 'logAnswer', 'track'],
+      dashboard: REQUESTS.map((m) => m.name).filter((n) => !['streamChat', 'cancelChat', 'transcribe', 'enableLoopbackAudio', 'disableLoopbackAudio', 'captureScreen', 'setOverlayCollapsed', 'setIgnoreMouseEvents', 'copyText', 'logTranscript', 'logScreen', 'logAnswer'].includes(n)),
+    };
+    assert.equal(allowed.overlay.length, 14);
+    assert.equal(allowed.dashboard.length, 27);
+
+    for (const role of ['login', 'overlay', 'dashboard'] as const) {
+      const outcomes = (await pages[role].evaluate(async (names) => {
+        const v = (window as unknown as { vantry: Record<string, () => Promise<unknown>> }).vantry;
+        const out: Record<string, unknown> = {};
+        for (const name of names) {
+          try {
+            out[name] = { ok: await v[name]() };
+          } catch (e) {
+            out[name] = { error: (e as Error).message };
+          }
+        }
+        return out;
+      }, REQUESTS.map((m) => m.name))) as Record<string, { ok?: unknown; error?: string }>;
+      for (const m of REQUESTS) {
+        if (allowed[role].includes(m.name)) {
+          assert.deepEqual(outcomes[m.name], { ok: { from: role } }, `${m.name} from the ${role}`);
+        } else {
+          assert.deepEqual(outcomes[m.name], { error: `Error invoking remote method '${m.channel}': Error: ${refusalText(m, role)}` }, `${m.name} from the ${role}`);
+        }
+      }
+    }
+    const expected = (['login', 'overlay', 'dashboard'] as const).flatMap((role) => REQUESTS.filter((m) => allowed[role].includes(m.name)).map((m) => `${role}:${m.name}`));
+    assert.deepEqual(answered, expected, 'a refused member never reaches its handler');
+    assert.equal(
+      refusalText(REQUESTS.find((m) => m.name === 'getProfile')!, 'login'),
+      'getProfile is not available in the sign-in window; only the workspace uses it.',
+    );
+
+    // Subscriptions stay in the page: every window can make one of each.
+    for (const role of ['login', 'overlay', 'dashboard'] as const) {
+      const kinds = await pages[role].evaluate(() => {
+        const v = (window as unknown as { vantry: Record<string, (cb: () => void) => unknown> }).vantry;
+        return Object.keys(v).filter((k) => /^on[A-Z]/.test(k)).map((k) => typeof v[k](() => undefined));
+      });
+      assert.deepEqual(kinds, new Array(11).fill('function'));
+    }
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a page with the raw binding in hand cannot stop the host nor end its session', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const { overlay, sessionId } = await startSession(app, dashboard);
+    const name = app.host.shell.bindingName;
+
+    // Nothing of the automation library nor of the bridge's insides is in reach of page scripts,
+    // in the window or in a frame it makes.
+    for (const p of [dashboard, overlay]) {
+      const found = await p.evaluate((binding) => {
+        const f = document.createElement('iframe');
+        document.body.append(f);
+        const scan = (w: Window) =>
+          Object.getOwnPropertyNames(w).filter((k) => k === binding || /playwright|__vantry/i.test(k) || (k !== 'vantry' && /vantry/i.test(k)));
+        return [...scan(window), ...scan(f.contentWindow!)];
+      }, name);
+      assert.deepEqual(found, []);
+    }
+
+    // Play a page that got hold of the binding: put it back into the windows' pages.
+    const holders = [];
+    for (const p of [dashboard, overlay]) {
+      const cdp = await app.host.shell.context.newCDPSession(p);
+      await cdp.send('Runtime.addBinding', { name });
+      holders.push(cdp);
+    }
+    const junk = ['{', 'null', '', ':', '1', '1:', '1:{', '1:null', '1:[]', '1:["vantry:getToken"]', '1:["vantry:getToken", 5]', '1:["vantry:getToken", [{"\\u0000": "?"}]]',
+      `1:["vantry:getToken", ${'['.repeat(100_000)}${']'.repeat(100_000)}]`, '99999999999999999999:[]', '-1:["vantry:getToken", []]'];
+    for (const p of [dashboard, overlay]) {
+      await p.evaluate(([binding, calls]) => {
+        const raw = (window as unknown as Record<string, (s: unknown) => void>)[binding as string];
+        for (const c of calls as string[]) raw(c);
+        // Huge: 20 M characters, and from a frame as well.
+        raw('2:' + 'x'.repeat(20_000_000));
+        const f = document.createElement('iframe');
+        document.body.append(f);
+        const inFrame = (f.contentWindow as unknown as Record<string, (s: unknown) => void>)[binding as string];
+        if (typeof inFrame === 'function') for (const c of calls as string[]) inFrame(c);
+      }, [name, junk] as const);
+    }
+    // A huge byte array through the bridge itself is refused in the page, before it is sent.
+    const big = await overlay.evaluate(async (sid) => {
+      const v = (window as unknown as { vantry: Record<string, (...a: unknown[]) => Promise<unknown>> }).vantry;
+      try {
+        await v.transcribe(sid, new Uint8Array(120_000_000), 'mic', 'x');
+        return 'sent';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    }, sessionId);
+    assert.equal(big, "Error invoking remote method 'vantry:transcribe': Error: The request is too large.");
+    // A frame's own bridge is refused by the host.
+    const fromFrame = await overlay.evaluate(async () => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      try {
+        await (f.contentWindow as unknown as { vantry: Record<string, () => Promise<unknown>> }).vantry.getSessionState();
+        return 'answered';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    assert.match(fromFrame, /^Error invoking remote method 'vantry:getSessionState': Error: Refused/);
+    for (const cdp of holders) await cdp.detach();
+
+    // Still there, session and all.
+    assert.deepEqual(await call(dashboard, 'getSessionState'), { phase: 'running' });
+    await call(overlay, 'logAnswer', 'Recap', 'Still here.');
+    await call(overlay, 'endSession', sessionId);
+    const history = (await call(dashboard, 'getSessionHistory')) as unknown[];
+    assert.equal(history.length, 1);
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a crashed overlay ends its session at the service with its notes; the workspace carries on', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const { overlay, sessionId, accountId } = await startSession(app, dashboard);
+    await call(overlay, 'logTranscript', 'Interviewer', 'Tell me about yourself.');
+    await call(overlay, 'logAnswer', 'What to say', 'Start with your current role.');
+
+    await overlay.goto('chrome://crash').catch(() => undefined);
+    const ended = await until(() => events(dashboard), (s) => s.some(([n]) => n === 'onSessionEnded'), 'the end');
+    assert.deepEqual(ended.slice(1), [['onSessionState', { phase: 'ending' }], ['onSessionState', { phase: 'idle' }], ['onSessionEnded', { confirmed: true, sessionKind: 'paid' }]]);
+    assert.ok(app.service.inspect((db) => db.session(accountId, sessionId, app.service.clock.now))?.endedAt, 'ended at the service');
+    assert.equal(app.host.windows.get('overlay'), null);
+    const history = (await call(dashboard, 'getSessionHistory')) as { fileName: string }[];
+    assert.equal(history.length, 1);
+    const notes = (await call(dashboard, 'readSessionFile', history[0]!.fileName)) as { markdown: string };
+    assert.match(notes.markdown, /Tell me about yourself\./);
+    assert.match(notes.markdown, /Start with your current role\./);
+    // The overlay had a renderer of its own: a new session opens it again.
+    const again = (await call(dashboard, 'startSessionFromDashboard', 'paid', {}, { mode: 'general', profileId: '', designQuestion: '' })) as { success: boolean };
+    assert.equal(again.success, true);
+    await until(async () => events(await app.page('overlay')), (s) => s.some(([n]) => n === 'onSessionStarted'), 'the second session');
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a crashed workspace is loaded again and answers as before', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const win = app.host.windows.get('dashboard')!;
+    await dashboard.goto('chrome://crash').catch(() => undefined);
+    const state = await until(
+      () => evaluate(app, dashboard, 'window.vantry.getSessionState()'),
+      (v) => (v as { phase?: string })?.phase === 'idle',
+      'the workspace back',
+    );
+    assert.deepEqual(state, { phase: 'idle' });
+    assert.equal(app.host.windows.get('dashboard'), win, 'the same window, loaded again');
+    assert.equal(await evaluate(app, dashboard, 'document.title'), 'dashboard');
+  } finally {
+    await app.stop();
+  }
+});
