@@ -46,6 +46,7 @@ function installBridge(cfg: PageBridgeConfig): void {
 
   // Taken now, before page scripts can replace them.
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const debug = console.debug;
   const keys = Object.keys;
   const isArray = Array.isArray;
@@ -174,7 +175,9 @@ function installBridge(cfg: PageBridgeConfig): void {
   window.open = () => null;
 
   // The host's way in: answers, events, and the windows it opens.
-  const receive = (msg: { i?: number; ok?: unknown; error?: string; e?: string; p?: unknown; o?: [string, string, string] }): void => {
+  // Handed as JSON text: a protocol value would lose record keys such as "__proto__".
+  const receive = (text: string): void => {
+    const msg = parse(text) as { i?: number; ok?: unknown; error?: string; e?: string; p?: unknown; o?: [string, string, string] };
     if (typeof msg.i === 'number') {
       const resolve = pending.get(msg.i);
       if (!resolve) return;

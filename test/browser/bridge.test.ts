@@ -36,6 +36,7 @@ before(async () => {
         throw 'plain failure';
       },
       logScreen: (bytes: Uint8Array) => bytes,
+      logAnswer: (a: unknown, b: unknown) => ({ a, b }),
     },
   });
 });
@@ -139,6 +140,90 @@ test('a 384,000-byte Uint8Array crosses intact both ways', async () => {
   assert.ok(arr instanceof Uint8Array);
   assert.equal(arr.length, 384000);
   assert.equal(arr[1000], (1000 * 7 + (1000 >> 8)) & 255);
+});
+
+test('plain data of every kind crosses both ways unchanged', async () => {
+  t.calls.length = 0;
+  const out = await t.page.evaluate(async () => {
+    const v = (window as unknown as { vantry: V }).vantry;
+    const sent = {
+      absent: undefined,
+      odd: [Number.NaN, Number.POSITIVE_INFINITY, -0, 2n ** 70n],
+      bytes: [new Uint8Array([9, 8, 7]), new Uint8Array(0)],
+      '\u0000': 'looks like a marker',
+      list: [1, 'two', null, false, { deep: { er: [[]] } }],
+    };
+    Object.defineProperty(sent, '__proto__', { value: 'a key', enumerable: true });
+    const back = (await v.logAnswer(sent, undefined)) as { a: typeof sent; b: unknown };
+    const a = back.a;
+    return {
+      keys: Object.keys(a),
+      absent: 'absent' in a && a.absent === undefined,
+      odd: [Number.isNaN(a.odd[0]), a.odd[1] === Number.POSITIVE_INFINITY, Object.is(a.odd[2], -0), a.odd[3] === 2n ** 70n],
+      bytes: a.bytes.map((b) => (b instanceof Uint8Array ? [...b] : null)),
+      marker: a['\u0000'],
+      proto: Object.getOwnPropertyDescriptor(a, '__proto__')?.value,
+      list: a.list,
+      b: 'b' in back && back.b === undefined,
+    };
+  });
+  assert.deepEqual(out, {
+    keys: ['absent', 'odd', 'bytes', '\u0000', 'list', '__proto__'],
+    absent: true,
+    odd: [true, true, true, true],
+    bytes: [[9, 8, 7], []],
+    marker: 'looks like a marker',
+    proto: 'a key',
+    list: [1, 'two', null, false, { deep: { er: [[]] } }],
+    b: true,
+  });
+  const got = t.calls[0]!.args[0] as Record<string, unknown>;
+  assert.deepEqual(Object.keys(got), ['absent', 'odd', 'bytes', '\u0000', 'list', '__proto__']);
+  assert.ok((got.bytes as unknown[])[0] instanceof Uint8Array);
+});
+
+test('what cannot cross is refused in the page, in the remote-method form; page scripts cannot disturb the bridge', async () => {
+  const out = await t.page.evaluate(async (binding) => {
+    const v = (window as unknown as { vantry: V }).vantry;
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const tried: string[] = [];
+    for (const arg of [cyclic, new Uint8Array(9_000_000), 'x'.repeat(9_000_000)]) {
+      try {
+        await v.logScreen(arg);
+        tried.push('sent');
+      } catch (e) {
+        tried.push((e as Error).message);
+      }
+    }
+    // Page scripts replacing what the bridge uses change nothing for it.
+    const w = window as unknown as Record<string, unknown>;
+    const saved = { stringify: JSON.stringify, parse: JSON.parse, debug: console.debug, keys: Object.keys, U8: Uint8Array };
+    JSON.stringify = () => 'null';
+    JSON.parse = () => null;
+    console.debug = () => undefined;
+    Object.keys = () => [];
+    w.Uint8Array = function () {};
+    const after = await v.getToken();
+    // Put back for the test's own way out of the page.
+    Object.assign(JSON, { stringify: saved.stringify, parse: saved.parse });
+    console.debug = saved.debug;
+    Object.keys = saved.keys;
+    w.Uint8Array = saved.U8;
+    const reachable = Object.getOwnPropertyNames(window).filter((k) => k === binding || /playwright|__vantry/i.test(k));
+    return { tried, after, reachable, pw: typeof w.__playwright__binding__ };
+  }, t.shell.bindingName);
+  assert.deepEqual(out, {
+    tried: [
+      "Error invoking remote method 'vantry:logScreen': Error: The request is nested too deeply.",
+      "Error invoking remote method 'vantry:logScreen': Error: The request is too large.",
+      "Error invoking remote method 'vantry:logScreen': Error: The request is too large.",
+    ],
+    after: { token: true },
+    reachable: [],
+    pw: 'undefined',
+  });
+  await t.page.reload();
 });
 
 test('the page CSP blocks inline script and allows the page own scripts', async () => {

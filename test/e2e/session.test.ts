@@ -244,10 +244,12 @@ test('copies and links leave through the desktop tools; only web addresses are o
     process.env.DISPLAY = ':0';
     delete process.env.WAYLAND_DISPLAY;
 
+    // Copying is the session window's.
+    const overlay = (await app.host.windows.open('overlay')).page;
     const answer = '## Plan\n- Cache *hot* keys; \'quote\' and $(not run)';
-    await call(dashboard, 'copyText', answer);
+    await call(overlay, 'copyText', answer);
     assert.equal(await readFile(join(bin, 'clipboard'), 'utf8'), answer);
-    await assert.rejects(call(dashboard, 'copyText', 42) as Promise<unknown>, /Nothing to copy/);
+    await assert.rejects(call(overlay, 'copyText', 42) as Promise<unknown>, /Nothing to copy/);
 
     await call(dashboard, 'openExternal', 'https://example.com/help?q=a b');
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'ftp://example.com/', 12]) {

@@ -221,7 +221,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     const receiver = await ctx.receiver;
     if (!receiver) return;
     await this.#cdp
-      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: message }] })
+      .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: JSON.stringify(message) }] })
       .catch(() => undefined);
   }
 
