@@ -1,0 +1,45 @@
+// The last resort: a fault that nothing caught ends the running session cleanly before the host quits.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startTestService } from '../unit/service-fixtures.ts';
+
+const CHILD = resolve(import.meta.dirname, 'fixtures', 'fault-host.ts');
+
+async function notesIn(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.md')) out.push(await readFile(join(entry.parentPath, entry.name), 'utf8'));
+  }
+  return out;
+}
+
+for (const [kind, logged] of [['throw', /Vantry: unexpected error:.*a fault nobody caught/], ['reject', /Vantry: unhandled rejection:.*a rejection nobody handled/]] as const) {
+  test(`an uncaught ${kind === 'throw' ? 'exception' : 'rejection'} mid-session: logged, the session ended at the service, its notes saved, exit code 1`, async () => {
+    const service = await startTestService();
+    const home = await mkdtemp(join(tmpdir(), 'vantry-home-'));
+    try {
+      const accountId = await service.addAccount('ann@example.com', 5);
+      const child = spawn(process.execPath, [CHILD, service.url, home, kind], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      assert.equal(code, 1, stderr);
+      assert.match(stderr.replace(/\n/g, ' '), logged);
+      const sessionId = /session (\S+)/.exec(stdout)?.[1];
+      assert.ok(sessionId, stdout);
+      assert.ok(service.inspect((db) => db.session(accountId, sessionId, service.clock.now))?.endedAt, 'ended at the service');
+      const notes = await notesIn(join(home, 'notes'));
+      assert.equal(notes.length, 1);
+      assert.match(notes[0]!, /Kept through a fault\./);
+    } finally {
+      await service.stop();
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+}
