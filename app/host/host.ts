@@ -38,6 +38,8 @@ export interface HostOptions {
   /** Files served instead of, or beside, the built ones (tests). */
   overrides?: ReadonlyMap<string, Override>;
   env?: NodeJS.ProcessEnv;
+  /** How long the overlay may stop answering before it counts as gone (tests shorten it). */
+  overlayHangMs?: number;
 }
 
 export class Host {
@@ -60,7 +62,7 @@ export class Host {
   private constructor(options: HostOptions, shell: Shell, exited: Promise<void>) {
     this.options = options;
     this.shell = shell;
-    this.windows = new Windows(shell);
+    this.windows = new Windows(shell, options.overlayHangMs);
     this.exited = exited;
     this.loopback = new Loopback(options.env);
     this.client = createServiceClient({ baseUrl: options.apiUrl });

@@ -16,6 +16,7 @@ const MAX_COPY = 1_000_000;
 /** A window that crashes more often than this within the time below is closed, not reloaded. */
 const CRASH_RELOADS = 3;
 const CRASH_WINDOW_MS = 60_000;
+export const OVERLAY_HANG_MS = 15_000;
 
 export class Windows {
   #shell: Shell;
@@ -26,8 +27,12 @@ export class Windows {
   /** The overlay's last click-through wish; the desktop layer makes it real where it can. */
   ignoreMouseEvents = false;
 
-  constructor(shell: Shell) {
+  #hangMs: number;
+
+  /** `hangMs`: how long the overlay may leave the host unanswered before it counts as gone. */
+  constructor(shell: Shell, hangMs = OVERLAY_HANG_MS) {
     this.#shell = shell;
+    this.#hangMs = hangMs;
   }
 
   get(role: WindowRole): AppWindow | null {
@@ -61,6 +66,12 @@ export class Windows {
       if (this.#open.get(role) === win) this.#open.delete(role);
       for (const cb of this.#closedCbs) cb(role);
     });
+    if (role === 'overlay') {
+      win.onUnresponsive(() => {
+        console.warn('Vantry: the session window stopped answering; its session is ended');
+        void win.close();
+      }, this.#hangMs);
+    }
     const crashes: number[] = [];
     win.onCrashed(() => {
       // A crashed overlay is a vanished one: it closes, and its session ends as on any close.

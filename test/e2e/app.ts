@@ -19,11 +19,11 @@ export interface TestApp {
 }
 
 export async function startTestApp(
-  opts: { service?: TestService; home?: string; browserArgs?: string[]; env?: NodeJS.ProcessEnv; overrides?: ReadonlyMap<string, Override>; headless?: boolean } = {},
+  opts: { service?: TestService; home?: string; browserArgs?: string[]; env?: NodeJS.ProcessEnv; overrides?: ReadonlyMap<string, Override>; headless?: boolean; overlayHangMs?: number } = {},
 ): Promise<TestApp> {
   const service = opts.service ?? (await startTestService());
   const home = opts.home ?? (await mkdtemp(join(tmpdir(), 'vantry-home-')));
-  const host = await Host.start({ home, apiUrl: service.url, browserPath: browserPath(), headless: opts.headless ?? true, browserArgs: opts.browserArgs, overrides: opts.overrides, env: opts.env ?? {} });
+  const host = await Host.start({ home, apiUrl: service.url, browserPath: browserPath(), headless: opts.headless ?? true, browserArgs: opts.browserArgs, overrides: opts.overrides, env: opts.env ?? {}, overlayHangMs: opts.overlayHangMs });
   return {
     host,
     service,

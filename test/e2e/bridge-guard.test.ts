@@ -249,3 +249,27 @@ test('a crashed workspace is loaded again and answers as before', async () => {
     await app.stop();
   }
 });
+
+test('an overlay whose script never yields counts as gone: its session ends, the workspace answers on', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES, overlayHangMs: 1500 });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const { overlay, sessionId, accountId } = await startSession(app, dashboard);
+    await call(overlay, 'logAnswer', 'Recap', 'Before the freeze.');
+    await overlay.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {
+          /* never yields */
+        }
+      });
+    });
+    const ended = await until(() => events(dashboard), (s) => s.some(([n]) => n === 'onSessionEnded'), 'the end');
+    assert.deepEqual(ended.at(-1), ['onSessionEnded', { confirmed: true, sessionKind: 'paid' }]);
+    assert.ok(app.service.inspect((db) => db.session(accountId, sessionId, app.service.clock.now))?.endedAt, 'ended at the service');
+    assert.equal(((await call(dashboard, 'getSessionHistory')) as unknown[]).length, 1);
+    await until(async () => app.host.windows.get('overlay'), (w) => w === null, 'the overlay closed');
+  } finally {
+    await app.stop();
+  }
+});

@@ -37,6 +37,8 @@ export interface AppWindow {
   reload(): Promise<void>;
   /** The window's renderer crashed: its page is gone until it is loaded again. */
   onCrashed(cb: () => void): void;
+  /** The window's page stopped answering for `timeoutMs`; called once. */
+  onUnresponsive(cb: () => void, timeoutMs: number): void;
 }
 
 export interface ShellOptions {
@@ -272,6 +274,23 @@ class ChromiumWindow implements AppWindow, LayerWindow {
 
   onCrashed(cb: () => void): void {
     this.#crashCbs.push(cb);
+  }
+
+  /** Calls back once when the page has left a probe unanswered for `timeoutMs` (a script that never yields). */
+  onUnresponsive(cb: () => void, timeoutMs: number): void {
+    const wait = (ms: number) => new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref());
+    void (async () => {
+      while (!this.closed) {
+        await wait(Math.min(timeoutMs / 2, 5000));
+        // A loading or crashed page is not probed: the crash has its own handling.
+        if (this.closed || this.#main === null) continue;
+        const probe = this.#cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(() => true, () => true);
+        if (!(await Promise.race([probe, wait(timeoutMs)])) && !this.closed) {
+          cb();
+          return;
+        }
+      }
+    })();
   }
 
   /** Runs a small expression in the page through the window's own session (it outlives a crash). */
