@@ -118,6 +118,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   /** The app page's own context in the main frame, where answers and events go. */
   #main: number | null = null;
   #refusals = 0;
+  #consoleHandles = 0;
   closed = false;
   ignoringMouse = false;
   panels: { rects: PanelRect[]; dpr: number } | null = null;
@@ -180,7 +181,14 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   /** The bridge of a new document hands over its receiver; only the first hello of a context counts. */
   #hello(e: { args: { value?: unknown; objectId?: string }[]; executionContextId: number }): void {
     const [marker, receiver] = e.args;
-    if (marker?.value !== this.#names.marker || !receiver?.objectId) return;
+    if (marker?.value !== this.#names.marker || !receiver?.objectId) {
+      // The page's own console messages: their handles in this session are not needed.
+      if (e.args.some((a) => a.objectId) && ++this.#consoleHandles >= 50) {
+        this.#consoleHandles = 0;
+        void this.#cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+      }
+      return;
+    }
     const ctx = this.#contexts.get(e.executionContextId);
     if (!ctx || ctx.receiver) return;
     // Kept in a group of our own, so a console.clear() in the page cannot release it.
