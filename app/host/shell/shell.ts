@@ -100,6 +100,8 @@ interface LaunchNames {
   panels: string;
 }
 
+/** How long a window the host opened may take to appear. */
+const OPEN_TIMEOUT_MS = 15_000;
 /** Most refusals logged per window; a page that keeps sending junk is not echoed forever. */
 const REFUSALS_LOGGED = 20;
 
@@ -227,20 +229,19 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     await this.#answer(ctx, message);
   }
 
-  async #answer(ctx: PageContext, message: unknown): Promise<void> {
+  /** Hands a message to a context's bridge; false when it did not get there. */
+  async #answer(ctx: PageContext, message: unknown): Promise<boolean> {
     const receiver = await ctx.receiver;
-    if (!receiver) return;
-    await this.#cdp
+    if (!receiver) return false;
+    return this.#cdp
       .send('Runtime.callFunctionOn', { objectId: receiver, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: JSON.stringify(message) }] })
-      .catch(() => undefined);
+      .then((r) => !(r as { exceptionDetails?: unknown }).exceptionDetails, () => false);
   }
 
   /** Hands a message to the current page's bridge; false when it has none (loading, crashed, gone). */
   async deliver(message: unknown): Promise<boolean> {
     const ctx = this.#main === null ? undefined : this.#contexts.get(this.#main);
-    if (!ctx) return false;
-    await this.#answer(ctx, message);
-    return true;
+    return ctx ? this.#answer(ctx, message) : false;
   }
 
   /** Loads one of the app's pages; `loaded()` follows the latest load. */
@@ -565,17 +566,28 @@ export class Shell {
     if (first && !this.#windows.has(first) && !first.isClosed()) {
       win = await this.#register(role, first);
     } else {
-      const opener = [...this.#windows.values()].find((w) => !w.closed && !w.page.isClosed());
-      if (!opener) throw new Error('No window is open to open another from.');
       const next = new Promise<Promise<ChromiumWindow>>((resolve) => (this.#expected = { role, resolve }));
       // Blank first, so the binding is in place before the page's first script; without an
-      // opener, so the new window gets a renderer process of its own.
-      const sent = await opener.deliver({ o: ['about:blank', `${role}-${Date.now()}`, 'noopener,popup'] });
+      // opener, so the new window gets a renderer process of its own. Any window whose page
+      // is up will do (one may be loading again after a crash).
+      let sent = false;
+      for (const opener of [...this.#windows.values()].filter((w) => !w.closed && !w.page.isClosed())) {
+        if ((sent = await opener.deliver({ o: ['about:blank', `${role}-${Date.now()}`, 'noopener,popup'] }))) break;
+      }
       if (!sent) {
         this.#expected = null;
         throw new Error('No window is ready to open another from.');
       }
-      win = await (await next);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The window did not open.')), OPEN_TIMEOUT_MS);
+      });
+      try {
+        win = await Promise.race([next.then((w) => w), late]);
+      } finally {
+        clearTimeout(timer);
+        if (this.#expected?.role === role) this.#expected = null;
+      }
     }
     if (bounds) await win.setBounds(bounds).catch(() => undefined);
     // Registered before the navigation, so the page's start-up requests are answered.
