@@ -169,7 +169,14 @@ class ChromiumWindow implements AppWindow, LayerWindow {
       win.#contexts.clear();
       win.#main = null;
     });
-    cdp.on('Runtime.consoleAPICalled', (e: { args: { value?: unknown; objectId?: string }[]; executionContextId: number }) => win.#hello(e));
+    cdp.on('Runtime.consoleAPICalled', (e: { args?: { value?: unknown; objectId?: string }[]; executionContextId: number }) => {
+      // What a page logs must never throw in the host.
+      try {
+        win.#hello({ args: Array.isArray(e.args) ? e.args : [], executionContextId: e.executionContextId });
+      } catch {
+        /* not a hello */
+      }
+    });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: unknown; executionContextId: number }) => {
       if (e.name === names.binding) void win.#call(e.executionContextId, e.payload).catch((err) => win.#refuse(`the call failed: ${err instanceof Error ? err.message : err}`));
     });
