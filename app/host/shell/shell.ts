@@ -158,26 +158,30 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   static async attach(role: WindowRole, page: Page, context: BrowserContext, names: LaunchNames, onCall: CallFromPage): Promise<ChromiumWindow> {
     const cdp = await context.newCDPSession(page);
     const win = new ChromiumWindow(role, page, cdp, names, onCall);
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    // Nothing a page does may throw in the host: every listener is guarded.
+    const on = <E>(event: string, fn: (e: E) => void) =>
+      cdp.on(event as 'Runtime.bindingCalled', (e: unknown) => {
+        try {
+          fn(e as E);
+        } catch (err) {
+          win.#refuse(`an event could not be read: ${err instanceof Error ? err.message : err}`);
+        }
+      });
+    on<{ context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }>('Runtime.executionContextCreated', (e) => {
       win.#contexts.set(e.context.id, { frameId: e.context.auxData?.frameId ?? '', origin: e.context.origin, isDefault: e.context.auxData?.isDefault === true, receiver: null });
     });
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+    on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (e) => {
       win.#contexts.delete(e.executionContextId);
       if (win.#main === e.executionContextId) win.#main = null;
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
+    on('Runtime.executionContextsCleared', () => {
       win.#contexts.clear();
       win.#main = null;
     });
-    cdp.on('Runtime.consoleAPICalled', (e: { args?: { value?: unknown; objectId?: string }[]; executionContextId: number }) => {
-      // What a page logs must never throw in the host.
-      try {
-        win.#hello({ args: Array.isArray(e.args) ? e.args : [], executionContextId: e.executionContextId });
-      } catch {
-        /* not a hello */
-      }
+    on<{ args?: { value?: unknown; objectId?: string }[]; executionContextId: number }>('Runtime.consoleAPICalled', (e) => {
+      win.#hello({ args: Array.isArray(e.args) ? e.args : [], executionContextId: e.executionContextId });
     });
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: unknown; executionContextId: number }) => {
+    on<{ name: string; payload: unknown; executionContextId: number }>('Runtime.bindingCalled', (e) => {
       if (e.name === names.binding) void win.#call(e.executionContextId, e.payload).catch((err) => win.#refuse(`the call failed: ${err instanceof Error ? err.message : err}`));
     });
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -470,7 +474,10 @@ export class Shell {
       if (this.#expected) {
         const waiter = this.#expected;
         this.#expected = null;
-        waiter.resolve(this.#register(waiter.role, page));
+        const win = this.#register(waiter.role, page);
+        // Whoever waits sees a failure; one that nobody waits for any more is not a fault.
+        win.catch(() => void page.close().catch(() => undefined));
+        waiter.resolve(win);
       } else if (page !== this.#first) {
         // Nothing but the host opens windows.
         void page.close().catch(() => undefined);
