@@ -257,6 +257,13 @@ test('an overlay whose script never yields counts as gone: its session ends, the
     const dashboard = await app.page('dashboard');
     const { overlay, sessionId, accountId } = await startSession(app, dashboard);
     await call(overlay, 'logAnswer', 'Recap', 'Before the freeze.');
+    // A page waiting on its own dialog is not hung: twice the time allowed passes, the session runs on.
+    const dialog = new Promise<import('playwright-core').Dialog>((r) => overlay.once('dialog', r));
+    await overlay.evaluate(() => void setTimeout(() => confirm('Sure?')));
+    const open = await dialog;
+    await sleep(3000);
+    assert.deepEqual(await call(dashboard, 'getSessionState'), { phase: 'running' });
+    await open.dismiss();
     await overlay.evaluate(() => {
       setTimeout(() => {
         for (;;) {

@@ -121,6 +121,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   #main: number | null = null;
   #refusals = 0;
   #consoleHandles = 0;
+  #dialogOpen = false;
   closed = false;
   ignoringMouse = false;
   panels: { rects: PanelRect[]; dpr: number } | null = null;
@@ -181,11 +182,15 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     on<{ args?: { value?: unknown; objectId?: string }[]; executionContextId: number }>('Runtime.consoleAPICalled', (e) => {
       win.#hello({ args: Array.isArray(e.args) ? e.args : [], executionContextId: e.executionContextId });
     });
+    // A page waiting on its own dialog does not answer probes, and is not hung.
+    on('Page.javascriptDialogOpening', () => (win.#dialogOpen = true));
+    on('Page.javascriptDialogClosed', () => (win.#dialogOpen = false));
     on<{ name: string; payload: unknown; executionContextId: number }>('Runtime.bindingCalled', (e) => {
       if (e.name === names.binding) void win.#call(e.executionContextId, e.payload).catch((err) => win.#refuse(`the call failed: ${err instanceof Error ? err.message : err}`));
     });
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     win.#mainFrame = frameTree.frame.id;
+    await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: names.binding });
     return win;
@@ -303,9 +308,9 @@ class ChromiumWindow implements AppWindow, LayerWindow {
       while (!this.closed) {
         await wait(Math.min(timeoutMs / 2, 5000));
         // A loading or crashed page is not probed: the crash has its own handling.
-        if (this.closed || this.#main === null) continue;
+        if (this.closed || this.#main === null || this.#dialogOpen) continue;
         const probe = this.#cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(() => true, () => true);
-        if (!(await Promise.race([probe, wait(timeoutMs)])) && !this.closed) {
+        if (!(await Promise.race([probe, wait(timeoutMs)])) && !this.closed && !this.#dialogOpen) {
           cb();
           return;
         }
