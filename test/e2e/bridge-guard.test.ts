@@ -145,7 +145,15 @@ test('a page with the raw binding in hand cannot stop the host nor end its sessi
       assert.deepEqual(found, []);
     }
 
-    // Play a page that got hold of the binding: put it back into the windows' pages.
+    // Play a page that got hold of the binding: put it back into the windows' pages and into a
+    // frame of each (a well-formed call among the junk, too: from the frame it is refused).
+    for (const p of [dashboard, overlay]) {
+      await p.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.id = 'junk';
+        document.body.append(f);
+      });
+    }
     const holders = [];
     for (const p of [dashboard, overlay]) {
       const cdp = await app.host.shell.context.newCDPSession(p);
@@ -153,18 +161,21 @@ test('a page with the raw binding in hand cannot stop the host nor end its sessi
       holders.push(cdp);
     }
     const junk = ['{', 'null', '', ':', '1', '1:', '1:{', '1:null', '1:[]', '1:["vantry:getToken"]', '1:["vantry:getToken", 5]', '1:["vantry:getToken", [{"\\u0000": "?"}]]',
-      `1:["vantry:getToken", ${'['.repeat(100_000)}${']'.repeat(100_000)}]`, '99999999999999999999:[]', '-1:["vantry:getToken", []]'];
+      `1:["vantry:getToken", ${'['.repeat(100_000)}${']'.repeat(100_000)}]`, '99999999999999999999:[]', '-1:["vantry:getToken", []]', `2:["vantry:endSession", [${JSON.stringify(sessionId)}]]`];
     for (const p of [dashboard, overlay]) {
-      await p.evaluate(([binding, calls]) => {
+      const reached = await p.evaluate(([binding, calls]) => {
         const raw = (window as unknown as Record<string, (s: unknown) => void>)[binding as string];
-        for (const c of calls as string[]) raw(c);
-        // Huge: 20 M characters, and from a frame as well.
-        raw('2:' + 'x'.repeat(20_000_000));
-        const f = document.createElement('iframe');
-        document.body.append(f);
-        const inFrame = (f.contentWindow as unknown as Record<string, (s: unknown) => void>)[binding as string];
-        if (typeof inFrame === 'function') for (const c of calls as string[]) inFrame(c);
+        // The well-formed end is for the frame only.
+        for (const c of (calls as string[]).slice(0, -1)) raw(c);
+        // Huge: 20 M characters.
+        raw('3:' + 'x'.repeat(20_000_000));
+        const frame = (document.getElementById('junk') as HTMLIFrameElement).contentWindow as unknown as Record<string, (s: unknown) => void>;
+        const inFrame = frame[binding as string];
+        if (typeof inFrame !== 'function') return false;
+        for (const c of calls as string[]) inFrame(c);
+        return true;
       }, [name, junk] as const);
+      assert.equal(reached, true, 'the frame got the binding back');
     }
     // A huge byte array through the bridge itself is refused in the page, before it is sent.
     const big = await overlay.evaluate(async (sid) => {
