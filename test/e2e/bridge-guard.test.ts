@@ -262,7 +262,7 @@ test('a crashed workspace is loaded again and answers as before', async () => {
 });
 
 test('an overlay whose script never yields counts as gone: its session ends, the workspace answers on', async () => {
-  const app = await startTestApp({ overrides: OVERRIDES, overlayHangMs: 1500 });
+  const app = await startTestApp({ overrides: OVERRIDES, overlayHangMs: 2500 });
   try {
     await app.host.windows.open('dashboard');
     const dashboard = await app.page('dashboard');
@@ -272,7 +272,7 @@ test('an overlay whose script never yields counts as gone: its session ends, the
     const dialog = new Promise<import('playwright-core').Dialog>((r) => overlay.once('dialog', r));
     await overlay.evaluate(() => void setTimeout(() => confirm('Sure?')));
     const open = await dialog;
-    await sleep(3000);
+    await sleep(5500);
     assert.deepEqual(await call(dashboard, 'getSessionState'), { phase: 'running' });
     await open.dismiss();
     await overlay.evaluate(() => {
