@@ -67,8 +67,9 @@ export function runnableEntries(version: string, main = STAYS_UP): WriteEntry[] 
 export const STAYS_UP = `
 import { readFileSync } from 'node:fs';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-process.send?.({ type: 'vantry:started', version });
+// The handler goes first: the launcher's test ends the version as soon as it reports itself.
 process.on('SIGTERM', () => process.exit(0));
+process.send?.({ type: 'vantry:started', version });
 setInterval(() => {}, 1000);
 `;
 export const EXITS_AT_ONCE = `process.exit(3);\n`;
