@@ -23,6 +23,10 @@ interface AnswerRequest {
   prompt: string;
   epoch: number;
   modeTicket?: ModeTicket;
+  /** How much of `text` is in the page so far. */
+  shown: number;
+  /** Where the block that holds `textNode` starts in `text`. */
+  blockStart: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -125,6 +129,9 @@ const MAX_CARDS = 16;
 const MAX_FOLLOWUP_QUESTION = 2000;
 const MAX_FOLLOWUP_ANSWER = 16000;
 const SCROLL_SLACK = 140;
+// A block of streamed text this long starts a new one at its next line, so a paragraph-less
+// answer (code, a long list) does not make every frame lay out all of it again.
+const BLOCK_SOFT_MAX = 2000;
 const MAX_ENTRIES = 100;
 const MAX_ENTRY_TEXT = 4000;
 const SHOWN_ENTRIES = 30;
@@ -160,6 +167,8 @@ let latestAnswer = '';
 let noticeIsWarning = false;
 let modeSession: ModeSession | null = null;
 let pointerOverControls = false;
+// The frame that will put the streamed text in the page; 0 when none is pending.
+let streamFrame = 0;
 
 // Clock of the running session; each start sets its own.
 let clockOffset = 0;
@@ -360,8 +369,9 @@ function buildCard(heading: string): { card: HTMLElement; body: HTMLElement; tex
   hidden.append(label);
   const body = document.createElement('div');
   body.className = 'assistant-message live-text';
+  // The first block joins the answer with its first text, so a waiting answer stays empty.
   const textNode = document.createTextNode('');
-  body.append(textNode);
+  document.createElement('div').append(textNode);
   card.append(head, hidden, body);
   return { card, body, textNode, label };
 }
@@ -425,6 +435,8 @@ async function sendAnswerRequest(action: string, text?: string, context?: Follow
     label: built.label,
     prompt: typed || heading,
     epoch,
+    shown: 0,
+    blockStart: 0,
     ...(prepared ? { modeTicket: prepared.ticket } : {}),
   };
   activeRequest = request;
@@ -477,11 +489,10 @@ function nearAnswerEnd(): boolean {
   return Boolean(wrap && wrap.scrollHeight - wrap.scrollTop - wrap.clientHeight < SCROLL_SLACK);
 }
 
-// `wasNear` is measured before a chunk is appended: a long chunk would otherwise push the end
-// out of reach and stop the following.
-function keepAnswerScrolled(wasNear = nearAnswerEnd()): void {
+// Decided after the text is in: a large piece that pushes the end out of reach stops the following.
+function keepAnswerScrolled(): void {
   const wrap = byId('answerWrap');
-  if (wrap && wasNear) wrap.scrollTop = wrap.scrollHeight;
+  if (wrap && nearAnswerEnd()) wrap.scrollTop = wrap.scrollHeight;
 }
 
 function matches(payload: any): boolean {
@@ -493,20 +504,60 @@ function handleAiChunk(payload: { requestId?: string; chunk?: unknown }): void {
   const request = activeRequest!;
   const chunk = String(payload.chunk);
   const room = Math.max(0, MAX_ANSWER - request.text.length);
-  const piece = chunk.slice(0, room);
-  const wasNear = nearAnswerEnd();
-  request.text += piece;
-  request.textNode.appendData(piece);
-  request.label.textContent = TEXTS.cardStreaming;
-  const busy = byId('busyLabel');
-  if (busy) busy.hidden = true;
-  setStatus(TEXTS.status.receiving);
-  keepAnswerScrolled(wasNear);
   if (room === 0) {
     // The answer is at its cap: the rest is not wanted, and a cut answer is kept as stopped.
     void Promise.resolve(bridge.cancelChat(request.id)).catch(() => {});
     finishRequest(request, 'interrupted');
+    return;
   }
+  request.text += chunk.length > room ? chunk.slice(0, room) : chunk;
+  // The page shows it with the next frame: however many chunks arrive in between, a frame
+  // changes the answer once and lays it out once.
+  if (!streamFrame) streamFrame = requestAnimationFrame(showStreamedText);
+}
+
+function showStreamedText(): void {
+  streamFrame = 0;
+  const request = activeRequest;
+  if (!request) return;
+  appendStreamed(request);
+  request.label.textContent = TEXTS.cardStreaming;
+  const busy = byId('busyLabel');
+  if (busy) busy.hidden = true;
+  setStatus(TEXTS.status.receiving);
+  keepAnswerScrolled();
+}
+
+/** Puts the text not yet shown into the answer, one block per paragraph. */
+function appendStreamed(request: AnswerRequest): void {
+  const text = request.text;
+  const end = text.length;
+  let from = request.shown;
+  if (from === end) return;
+  const first = request.textNode.parentNode as HTMLElement;
+  if (from === 0 && first.parentNode !== request.body) request.body.append(first);
+  // A new block starts at a line's first character after an empty line, or after any line
+  // once the block is long. Splitting only after a line feed keeps pre-wrap lines as they were.
+  let i = Math.max(request.blockStart, from - 1);
+  for (;;) {
+    const nl = text.indexOf('\n', i);
+    if (nl < 0 || nl + 1 >= end) break;
+    i = nl + 1;
+    const next = text.charCodeAt(nl + 1);
+    if (next === 10 || next === 13) continue;
+    const blank = text.charCodeAt(nl - 1) === 10 || (text.charCodeAt(nl - 1) === 13 && text.charCodeAt(nl - 2) === 10);
+    if (!blank && nl + 1 - request.blockStart < BLOCK_SOFT_MAX) continue;
+    request.textNode.appendData(text.slice(from, nl + 1));
+    from = nl + 1;
+    const block = document.createElement('div');
+    const node = document.createTextNode('');
+    block.append(node);
+    request.body.append(block);
+    request.textNode = node;
+    request.blockStart = from;
+  }
+  request.textNode.appendData(text.slice(from));
+  request.shown = end;
 }
 
 function handleAiDone(payload: { requestId?: string }): void {
@@ -524,10 +575,18 @@ function handleAiError(payload: { requestId?: string; error?: unknown }): void {
 
 function finishRequest(request: AnswerRequest, outcome: RequestOutcome, errorText?: string): void {
   if (request !== activeRequest) return;
+  // Text still waiting for its frame arrives with the rendered answer; that frame's follow
+  // decision is then taken on the rendered answer.
+  const framePending = streamFrame !== 0;
+  if (framePending) {
+    cancelAnimationFrame(streamFrame);
+    streamFrame = 0;
+  }
   const parsed: ParsedFollowups = parseFollowups(request.text);
   request.body.classList.remove('live-text');
   request.body.classList.add('markdown-content');
   request.body.innerHTML = markdown(parsed.markdown);
+  if (framePending) keepAnswerScrolled();
   if (outcome === 'completed' && !errorText) {
     if (request.modeTicket && modeSession) modeSession.acceptAnswer(request.modeTicket, parsed.markdown);
     refreshModeBar();

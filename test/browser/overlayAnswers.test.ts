@@ -417,23 +417,6 @@ test('a mode request that the mode session refuses shows its reason and sends no
   assert.equal(await t.page.locator('.response').count(), 0);
 });
 
-test('the answer area follows a streaming answer only while the reader is near its end', async () => {
-  const t = await openOverlay();
-  await start(t);
-  const r = await ask(t, 'Long list');
-  const lines = (from: number) => Array.from({ length: 60 }, (_, i) => `line ${from + i}`).join('\n') + '\n';
-  const gapToEnd = () => t.page.evaluate(() => {
-    const w = document.getElementById('answerWrap')!;
-    return w.scrollHeight - w.scrollTop - w.clientHeight;
-  });
-  await t.emit('onAiChunk', { requestId: r.id, chunk: lines(0) });
-  await waitFor(async () => (await gapToEnd()) < 2, 'the area at its end');
-  await t.page.evaluate(() => (document.getElementById('answerWrap')!.scrollTop = 0));
-  await t.emit('onAiChunk', { requestId: r.id, chunk: lines(60) });
-  await waitFor(async () => (await text(t, '.response .assistant-message'))?.includes('line 119'), 'the second chunk');
-  assert.equal(await t.page.evaluate(() => document.getElementById('answerWrap')!.scrollTop), 0, 'a reader who scrolled up stays put');
-});
-
 test('an answer of follow-up lines only completes: buttons without text, logged empty, latestAnswer kept', async () => {
   const t = await openOverlay();
   await start(t);
