@@ -1,9 +1,10 @@
 // Builds everything a window loads into app/dist: one classic script per window module,
 // the two vendor libraries, and the pages with their styles and assets.
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, sourcesStamp, writeStamp } from './build-stamp.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app', 'src');
@@ -69,11 +70,15 @@ export function moduleBuildOptions(entry: string, testHooks = false) {
 
 /** A window module built for tests, in memory: never written to app/dist. */
 export async function buildTestModule(file: string): Promise<string> {
+  const { build } = await import('esbuild');
   const result = await build({ ...moduleBuildOptions(join(src, file), true), write: false, sourcemap: false });
   return result.outputFiles[0].text;
 }
 
 export async function buildAll(): Promise<void> {
+  const stamp = sourcesStamp(root);
+  // Loaded here: a start that finds the build current need not load the bundler.
+  const { build } = await import('esbuild');
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const entries = readdirSync(src).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !HOST_SIDE.has(f));
@@ -92,6 +97,12 @@ export async function buildAll(): Promise<void> {
   }
   const assets = join(root, 'app', 'assets');
   if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
+  writeStamp(dist, stamp);
+}
+
+/** Builds only when app/dist is not the build of the current sources (the app's start). */
+export async function buildIfStale(): Promise<void> {
+  if (!buildIsCurrent(root, dist)) await buildAll();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

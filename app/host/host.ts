@@ -17,7 +17,6 @@ import { createFileChooser } from './shell/file-chooser.ts';
 import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
 import { Updater } from './updates.ts';
-import { startService } from '../../service/server.ts';
 import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -28,8 +27,8 @@ export const WINDOW_NAMES: Record<WindowRole, string> = { login: 'sign-in window
 
 export interface HostOptions {
   home: string;
-  /** Base address of the Vantry service. */
-  apiUrl: string;
+  /** Base address of the Vantry service; may still be coming while the browser launches. */
+  apiUrl: string | Promise<string>;
   browserPath: string;
   headless?: boolean;
   /** Extra browser flags (tests: fake media devices). */
@@ -59,7 +58,7 @@ export class Host {
   /** Window and member pairs already logged as refused. */
   #refused = new Set<string>();
 
-  private constructor(options: HostOptions, shell: Shell, exited: Promise<void>) {
+  private constructor(options: HostOptions & { apiUrl: string }, shell: Shell, exited: Promise<void>) {
     this.options = options;
     this.shell = shell;
     this.windows = new Windows(shell, options.overlayHangMs);
@@ -107,9 +106,11 @@ export class Host {
     let exit!: () => void;
     const exited = new Promise<void>((r) => (exit = r));
     const root = options.root ?? DIST;
-    const shell = await Shell.launch({
+    // Filled in before any window opens, once the service address is known.
+    const overrides = new Map(options.overrides ?? []);
+    const launching = Shell.launch({
       root,
-      overrides: new Map([...pageOverrides(root, options.apiUrl), ...(options.overrides ?? [])]),
+      overrides,
       browserPath: options.browserPath,
       userDataDir: join(options.home, 'browser'),
       headless: options.headless,
@@ -118,7 +119,17 @@ export class Host {
       onHotkey: (_win, combo) => host?.hotkey(combo),
       loopbackState: (win) => (host && win.role === 'overlay' ? host.loopback.state() : { enabled: false, device: '' }),
     });
-    host = new Host(options, shell, exited);
+    launching.catch(() => undefined); // awaited below; a failed launch must not go unhandled meanwhile
+    let apiUrl: string;
+    try {
+      apiUrl = await options.apiUrl;
+    } catch (err) {
+      void launching.then((s) => s.close(), () => undefined);
+      throw err;
+    }
+    for (const [page, served] of pageOverrides(root, apiUrl)) if (!overrides.has(page)) overrides.set(page, served);
+    const shell = await launching;
+    host = new Host({ ...options, apiUrl }, shell, exited);
     void host.sessions.recover();
     shell.onExit(() => {
       void host!.stop().finally(exit);
@@ -259,12 +270,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   }
   const { browserPath, home, instance } = launch;
   mkdirSync(home, { recursive: true, mode: 0o700 });
-  let apiUrl = env.VANTRY_API;
   let embedded: { close(): Promise<void> } | null = null;
   let onRestart = () => {};
+  let apiUrl: string | Promise<string> | undefined = env.VANTRY_API;
   if (!apiUrl) {
-    // No hosted service configured: run the stand-in inside the app, on loopback.
-    let settings;
+    // No hosted service configured: run the stand-in inside the app, on loopback. It is loaded
+    // and started while the browser launches.
+    let settings: ReturnType<typeof settingsFromEnv>;
     try {
       settings = settingsFromEnv(env);
     } catch (err) {
@@ -272,27 +284,29 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
       console.error(`Vantry: ${err.message}`);
       process.exit(1);
     }
-    const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
-    embedded = svc;
-    apiUrl = svc.url;
-    if (!env.VANTRY_PROXY_API) {
-      env.VANTRY_PROXY_API = svc.url;
-      // This stand-in ends with this run: a version started after an update runs its own.
-      onRestart = () => delete env.VANTRY_PROXY_API;
-    }
-    console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
+    apiUrl = import('../../service/server.ts').then(async ({ startService }) => {
+      const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
+      embedded = svc;
+      if (!env.VANTRY_PROXY_API) {
+        env.VANTRY_PROXY_API = svc.url;
+        // This stand-in ends with this run: a version started after an update runs its own.
+        onRestart = () => delete env.VANTRY_PROXY_API;
+      }
+      console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
+      return svc.url;
+    });
   }
   let host: Host;
   try {
     host = await Host.start({ home, apiUrl, browserPath, headless: launch.headless, env });
   } catch (err) {
     console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
-    await embedded?.close();
+    await (embedded as { close(): Promise<void> } | null)?.close();
     await instance.close();
     process.exit(1);
   }
   guardProcess(host);
-  if (embedded) host.onFirstStop(() => embedded.close());
+  if (embedded) host.onFirstStop(() => embedded!.close());
   host.onFirstStop(() => instance.close());
   instance.onShow(() => void host.windows.open('dashboard').catch(() => undefined));
   const quit = () => void host.stop();
