@@ -83,6 +83,52 @@ function libraries(): { renderer: Renderer; sanitiser: Sanitiser } | null {
   return { renderer, sanitiser };
 }
 
+// Chromium's built-in sanitiser gives the same HTML as the sanitiser above, many times faster,
+// for the renderer's own well-formed output: Markdown without raw HTML (no "<" in the text),
+// every element of it one that the built-in sanitiser can be told about (the allowlist kept,
+// the elements whose content the sanitiser above keeps unwrapped, those it drops whole
+// dropped). Raw HTML goes the long way: misnested tables parse differently in the two.
+const DROPPED_WHOLE: readonly string[] = [
+  'annotation-xml', 'audio', 'colgroup', 'desc', 'foreignobject', 'iframe', 'math', 'mi', 'mn', 'mo', 'ms', 'mtext',
+  'noembed', 'noframes', 'noscript', 'plaintext', 'script', 'selectedcontent', 'style', 'svg', 'template', 'title', 'video', 'xmp',
+];
+const UNWRAPPED: readonly string[] = [
+  'a', 'abbr', 'acronym', 'address', 'area', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blink', 'button', 'canvas',
+  'caption', 'center', 'cite', 'col', 'data', 'datalist', 'dd', 'dfn', 'details', 'dialog', 'dir', 'div', 'dl', 'dt',
+  'embed', 'fieldset', 'figcaption', 'figure', 'font', 'footer', 'form', 'h5', 'h6', 'header', 'hgroup', 'i', 'img',
+  'input', 'ins', 'kbd', 'label', 'legend', 'main', 'map', 'mark', 'marquee', 'menu', 'meter', 'nav', 'nobr', 'object',
+  'optgroup', 'option', 'output', 'picture', 'progress', 'q', 'rp', 'rt', 'ruby', 's', 'samp', 'search', 'section',
+  'select', 'small', 'source', 'span', 'strike', 'sub', 'summary', 'sup', 'tfoot', 'time', 'track', 'tt', 'u', 'var',
+  'wbr', 'textarea',
+];
+const EXPRESSIBLE = new Set([...ALLOWED_TAGS, ...DROPPED_WHOLE, ...UNWRAPPED]);
+const TAG = /<(\/?)([A-Za-z][^\s/>]*)|<[!?]/g;
+let builtInSanitizer: object | null | undefined;
+
+function builtInSanitise(source: string, html: string): string | null {
+  if (source.includes('<')) return null;
+  if (builtInSanitizer === undefined) {
+    const Ctor = (window as any).Sanitizer;
+    try {
+      builtInSanitizer =
+        typeof Ctor === 'function' && typeof (Element.prototype as any).setHTML === 'function'
+          ? new Ctor({ elements: ALLOWED_TAGS, replaceWithChildrenElements: UNWRAPPED, attributes: [], comments: false, dataAttributes: false })
+          : null;
+    } catch {
+      builtInSanitizer = null;
+    }
+  }
+  if (!builtInSanitizer) return null;
+  TAG.lastIndex = 0;
+  for (let m; (m = TAG.exec(html)); ) {
+    if (!m[2] || !EXPRESSIBLE.has(m[2].toLowerCase())) return null;
+  }
+  // In a body of its own, as the sanitiser above parses it (a template would keep stray cells).
+  const box = document.createElement('div');
+  (box as any).setHTML(html, { sanitizer: builtInSanitizer });
+  return box.innerHTML;
+}
+
 function fallback(text: unknown): string {
   return FALLBACK_OPEN + escape(text) + FALLBACK_CLOSE;
 }
@@ -94,7 +140,7 @@ function markdown(text?: unknown): string {
   try {
     const html = libs.renderer.parse(source, RENDER_OPTIONS);
     if (typeof html !== 'string') return fallback(source);
-    return String(libs.sanitiser.sanitize(html, SANITIZE_CONFIG));
+    return builtInSanitise(source, html) ?? String(libs.sanitiser.sanitize(html, SANITIZE_CONFIG));
   } catch {
     // A renderer failure must not leave an answer unshown, nor shown as markup.
     return fallback(source);
