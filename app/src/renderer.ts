@@ -521,10 +521,11 @@ function showStreamedText(): void {
   const request = activeRequest;
   if (!request) return;
   appendStreamed(request);
-  request.label.textContent = TEXTS.cardStreaming;
+  // Written once, not every frame: each write would lay out the line and speak the live label again.
+  if (request.label.textContent !== TEXTS.cardStreaming) request.label.textContent = TEXTS.cardStreaming;
   const busy = byId('busyLabel');
-  if (busy) busy.hidden = true;
-  setStatus(TEXTS.status.receiving);
+  if (busy && !busy.hidden) busy.hidden = true;
+  if (byId('requestStatus')?.textContent !== TEXTS.status.receiving) setStatus(TEXTS.status.receiving);
   keepAnswerScrolled();
 }
 
