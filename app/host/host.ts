@@ -296,23 +296,38 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
       return svc.url;
     });
   }
+  // A stop asked for while the app is still starting (the browser's launch is quick enough
+  // to be interrupted) ends it as soon as it can, as a stop and not as a failed start.
+  let stopAsked = false;
+  let started: Host | null = null;
+  const quit = () => {
+    stopAsked = true;
+    if (started) void started.stop();
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
   let host: Host;
   try {
     host = await Host.start({ home, apiUrl, browserPath, headless: launch.headless, env });
   } catch (err) {
-    console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
+    if (!stopAsked) console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
     await (embedded as { close(): Promise<void> } | null)?.close();
     await instance.close();
-    process.exit(1);
+    // Stopped by the user: not a fault of this version for the launcher that started it.
+    if (stopAsked && env.VANTRY_LAUNCHED === '1' && process.send) {
+      await new Promise<void>((sent) => process.send!({ type: 'vantry:declined' }, undefined, undefined, () => sent()));
+    }
+    process.exit(stopAsked ? 0 : 1);
   }
   guardProcess(host);
   if (embedded) host.onFirstStop(() => embedded!.close());
   host.onFirstStop(() => instance.close());
   instance.onShow(() => void host.windows.open('dashboard').catch(() => undefined));
-  const quit = () => void host.stop();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  await host.openWindows();
+  started = host;
+  if (stopAsked) void host.stop();
+  await host.openWindows().catch((err) => {
+    if (!stopAsked) throw err;
+  });
   // An installed update reports to the launcher that started it that it came up.
   if (env.VANTRY_LAUNCHED === '1') process.send?.({ type: 'vantry:started', version: APP_VERSION });
   void host.checkForUpdate();

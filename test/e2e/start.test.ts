@@ -100,3 +100,34 @@ test('a service address that comes while the browser launches: the pages link to
     await rm(home, { recursive: true, force: true, maxRetries: 5 });
   }
 });
+
+test('a stop asked for while the app starts ends it with 0 and takes the browser with it', async () => {
+  // At the first word of the app: the service comes up while the browser launches.
+  for (const when of ['service'] as const) {
+    const home = await mkdtemp(join(tmpdir(), 'vantry-start-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, VANTRY_HOME: home, VANTRY_HEADLESS: '1' };
+    delete env.VANTRY_API;
+    delete env.NODE_TEST_CONTEXT;
+    const child = spawn(process.execPath, [join(root, 'app', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    try {
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('service stand-in at')) resolve();
+        });
+        void exited.then(() => resolve());
+      });
+      child.stderr.on('data', (d) => (err += d));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, `${when}: ${out}${err}`);
+      assert.doesNotMatch(err, /could not start|Error/, when);
+      assert.ok(await browserGone(join(home, 'browser')), `${when}: no browser left`);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+});
