@@ -168,12 +168,14 @@ try {
   });
   await until(async () => !(await t.page.locator('#chatInput').isDisabled()), 'the session');
   await run(3000, 300, 0); // warm-up
+  for (const chunks of quick ? [2000] : CHUNKS) {
+    console.log(`${String(chunks).padStart(4)} chunks, delivery of the events alone (the page ignores them): ${(await delivery(60_000, chunks)).toFixed(0)} ms main thread`);
+  }
   console.log('streamed answer        earlier  main thread   × floor   chunk→paint p50 / p99   stream took');
   for (const length of quick ? [60_000] : LENGTHS) {
     const f = await floor(length);
     console.log(`${length.toLocaleString('en').padStart(6)} chars, floor (one render of the final text): ${f.toFixed(1)} ms`);
     for (const chunks of quick ? [2000] : CHUNKS) {
-      console.log(`${length.toLocaleString('en').padStart(6)} chars / ${String(chunks).padStart(4)} chunks, delivery of the events alone: ${(await delivery(length, chunks)).toFixed(0)} ms`);
       for (const earlier of EARLIER) {
         const r = await run(length, chunks, earlier);
         console.log(
