@@ -282,6 +282,15 @@ test('window buttons and the quick guide', async () => {
   await d.page.click('#helpButton');
   await d.waitOpen('helpDialog');
   await d.waitForEvent('helpOpened');
+  // The global shortcuts, each with its keys and its name.
+  const shortcuts = await d.page.$$eval('#helpDialog .shortcuts tr', (rows) =>
+    rows.map((r) => Array.from(r.querySelectorAll('th, td'), (c) => (c.textContent ?? '').trim())));
+  assert.deepEqual(shortcuts, [
+    ['Ctrl + Shift + A', 'Assist'],
+    ['Ctrl + Shift + H', 'Hide / show overlay'],
+    ['Ctrl + Shift + E', 'Show transcript'],
+    ['Ctrl + Shift + Q', 'End session'],
+  ]);
   await d.page.click('#helpDialog [data-close]');
   await d.waitOpen('helpDialog', false);
 });
