@@ -95,6 +95,10 @@ export class Host {
       this.sessions.handlers(),
       this.updates.handlers(),
     );
+    // A workspace page loaded anew starts without the update notice it was given.
+    this.windows.onPageLoaded((role) => {
+      if (role === 'dashboard') void Promise.resolve(this.updates.announce()).catch(() => undefined);
+    });
     this.onStop(() => this.loopback.dispose());
     // Runs before the loopback goes: a session still running is ended at the service first.
     this.onStop(() => this.sessions.stop());
@@ -151,7 +155,7 @@ export class Host {
     const info = await new UpdateChecker(logger).checkForUpdate(APP_VERSION);
     if (!info) return;
     this.updates.offer(info);
-    this.windows.emit('dashboard', 'onUpdateAvailable', { version: info.version });
+    await this.updates.announce();
   }
 
   /** Shutdown steps run in reverse order of registration. */

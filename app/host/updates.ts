@@ -136,6 +136,8 @@ export class Updater {
   #offer: Offer | null = null;
   #offeredVersion = '';
   #download: Promise<DownloadResult> | null = null;
+  /** The version whose download finished and checked out, until it is installed or replaced. */
+  #downloaded = '';
   #installing = false;
   /** Set once an update is installed: the app starts again instead of quitting. */
   restartRequested = false;
@@ -157,6 +159,16 @@ export class Updater {
     const signature = webAddress(extra.signature);
     const archive = webAddress(extra.archive);
     this.#offer = manifest && signature && archive ? { version: info.version, manifest, signature, archive } : null;
+  }
+
+  /**
+   * Tells the workspace what it may do about the offered update: a page loaded anew (after a
+   * sign-in or a crash) has lost the notice it was given.
+   */
+  announce(): Promise<void> | void {
+    if (!this.#offeredVersion || this.#installing) return;
+    const downloaded = this.#downloaded === this.#offeredVersion;
+    return this.#deps.emit(downloaded ? 'onUpdateDownloaded' : 'onUpdateAvailable', { version: this.#offeredVersion });
   }
 
   handlers(): Handlers {
@@ -191,6 +203,7 @@ export class Updater {
     }
     const timeout = this.#deps.silenceTimeoutMs ?? SILENCE_TIMEOUT_MS;
     const staging = this.stagingDir;
+    this.#downloaded = '';
     try {
       const key = loadPublicKey(this.#deps.env);
       const staged = await this.#verifyStaged().catch(() => null);
@@ -216,6 +229,7 @@ export class Updater {
         await rename(join(staging, `${MANIFEST_FILE}.tmp`), join(staging, MANIFEST_FILE));
         this.#log.info(`Update ${manifest.version} downloaded and verified`);
       }
+      this.#downloaded = offer.version;
       this.#deps.emit('onUpdateDownloaded', { version: offer.version });
       return { success: true };
     } catch (err) {
@@ -299,6 +313,7 @@ export class Updater {
       return { success: true };
     } catch (err) {
       this.#installing = false;
+      this.#downloaded = '';
       this.#log.warn(`Update install failed: ${messageOf(err)}`);
       await rm(temp, { recursive: true, force: true }).catch(() => {});
       // Unpacked but never marked current: nothing would start it.

@@ -24,6 +24,7 @@ export class Windows {
   #opening = new Map<WindowRole, Promise<AppWindow>>();
   #overlayHeight: number | null = null;
   #closedCbs: ((role: WindowRole) => void)[] = [];
+  #loadedCbs: ((role: WindowRole) => void)[] = [];
   /** The overlay's last click-through wish; the desktop layer makes it real where it can. */
   ignoreMouseEvents = false;
 
@@ -62,6 +63,11 @@ export class Windows {
       this.ignoreMouseEvents = true;
       win.setIgnoreMouseEvents?.(true);
     }
+    // Every later load of the window's page (a reload, after a crash too); the first is over by now.
+    const page = win.page as { on?: (event: 'load', cb: () => void) => unknown } | undefined;
+    page?.on?.('load', () => {
+      for (const cb of this.#loadedCbs) cb(role);
+    });
     win.onClosed(() => {
       if (this.#open.get(role) === win) this.#open.delete(role);
       for (const cb of this.#closedCbs) cb(role);
@@ -113,6 +119,11 @@ export class Windows {
 
   onClosed(cb: (role: WindowRole) => void): void {
     this.#closedCbs.push(cb);
+  }
+
+  /** Called after each new load of a window's page once the window is open. */
+  onPageLoaded(cb: (role: WindowRole) => void): void {
+    this.#loadedCbs.push(cb);
   }
 
   /** Resolves once the page has the event (at once when the window is not open). */

@@ -220,12 +220,20 @@ test('a stand-in that dies mid-download fails it cleanly, and the retry succeeds
     assert.deepEqual(r.events, ['onUpdateError']);
     assert.match(r.warnings.join('\n'), /download failed/);
     await assertNothingInstalled(r);
+    // A workspace page loaded anew is offered the download again.
+    let seen = r.events.length;
+    await r.updater.announce();
+    assert.deepEqual(r.events.splice(seen), ['onUpdateAvailable']);
 
     proxy.release();
     r.service = await startTestService({ updateDir: r.releaseDir, publicUrl: proxy.url });
     proxy.retarget(r.service.url);
     assert.equal((await r.updater.download(DASHBOARD)).success, true);
     assert.deepEqual(r.events, ['onUpdateError', 'onUpdateDownloaded']);
+    // ... and, once it is downloaded, the install.
+    seen = r.events.length;
+    await r.updater.announce();
+    assert.deepEqual(r.events.splice(seen), ['onUpdateDownloaded']);
 
     // Complete and verified: asked again, nothing is fetched (the stand-in is gone).
     await r.service.stop();
