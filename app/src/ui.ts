@@ -103,6 +103,10 @@ const UNWRAPPED: readonly string[] = [
 ];
 const EXPRESSIBLE = new Set([...ALLOWED_TAGS, ...DROPPED_WHOLE, ...UNWRAPPED]);
 const TAG = /<(\/?)([A-Za-z][^\s/>]*)|<[!?]/g;
+const VOID = new Set(['br', 'hr', 'img', 'input', 'wbr', 'area', 'col', 'embed', 'source', 'track']);
+// Well below the HTML parser's depth limit, past which a body and a fragment of its own
+// are cut in different places.
+const MAX_DEPTH = 400;
 let builtInSanitizer: object | null | undefined;
 
 function builtInSanitise(source: string, html: string): string | null {
@@ -120,8 +124,13 @@ function builtInSanitise(source: string, html: string): string | null {
   }
   if (!builtInSanitizer) return null;
   TAG.lastIndex = 0;
+  let depth = 0;
   for (let m; (m = TAG.exec(html)); ) {
-    if (!m[2] || !EXPRESSIBLE.has(m[2].toLowerCase())) return null;
+    const name = m[2]?.toLowerCase();
+    if (!name || !EXPRESSIBLE.has(name)) return null;
+    if (VOID.has(name)) continue;
+    depth += m[1] ? -1 : 1;
+    if (depth > MAX_DEPTH) return null;
   }
   // In a body of its own, as the sanitiser above parses it (a template would keep stray cells).
   const box = document.createElement('div');

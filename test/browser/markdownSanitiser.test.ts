@@ -22,6 +22,9 @@ const CASES: [string, string, boolean][] = [
   ['unwrapped and custom elements', '<details><summary>More</summary><div><span>inner</span></div></details> <custom-tag>c</custom-tag>', false],
   ['misnested tables', '<q><table>text</table></q> <li><table><dd>cell</dd></li>', false],
   ['comments and instructions', 'text <!-- comment --> <![CDATA[ x ]]> <?pi x?> end', false],
+  // Past the HTML parser's depth limit the two parse in different places of the tree.
+  ['nesting past the parser\'s depth limit', '> '.repeat(1000) + 'deep', false],
+  ['deep nesting within it', '> '.repeat(300) + 'deep', true],
 ];
 
 test('the same HTML as DOMPurify for every input, the built-in sanitiser taking what it can express', async () => {
