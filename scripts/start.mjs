@@ -1,14 +1,15 @@
 // `npm start` in one process: the dependencies installed if needed, the pages built if the
 // build is not current, then the app. Plain JavaScript until the dependencies (and with them
 // the project's Node) are there.
-import { enableCompileCache } from 'node:module';
+import * as nodeModule from 'node:module';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
 // Compiled modules (ours and the automation library's) kept between starts, inside the
-// checkout rather than in a shared temporary folder. Absent on older Node: nothing is cached.
-enableCompileCache?.(fileURLToPath(new URL('../node_modules/.cache/node-compile-cache', import.meta.url)));
+// checkout rather than in a shared temporary folder. Absent on older Node (no named import, which
+// would fail to link there): nothing is cached.
+nodeModule.enableCompileCache?.(fileURLToPath(new URL('../node_modules/.cache/node-compile-cache', import.meta.url)));
 
 const installed = ensureDeps();
 if (installed || Number(process.versions.node.split('.')[0]) < 24) {

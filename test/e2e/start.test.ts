@@ -2,7 +2,7 @@
 // browser launches, and the host given a service address that is still coming.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { lstat, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -130,4 +130,25 @@ test('a stop asked for while the app starts ends it with 0 and takes the browser
       await rm(home, { recursive: true, force: true, maxRetries: 5 });
     }
   }
+});
+
+test("the start script runs on the machine's older Node and goes on in the project's", async (t) => {
+  // A fresh clone's first `npm start` runs on whatever Node is on PATH, the project's not yet installed.
+  const bin = join(root, 'node_modules', '.bin');
+  const older = (process.env.PATH ?? '')
+    .split(':')
+    .filter((dir) => dir && resolve(dir) !== bin)
+    .map((dir) => join(dir, 'node'))
+    .find((node) => {
+      const r = spawnSync(node, ['-p', 'process.versions.node'], { encoding: 'utf8' });
+      return r.status === 0 && Number(r.stdout.split('.')[0]) < 24;
+    });
+  if (!older) return t.skip('no Node older than 24 on PATH');
+  const r = spawnSync(older, [join(root, 'scripts', 'start.mjs'), '--version'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+  });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stdout, /^Vantry \d+\.\d+\.\d+/m);
 });
