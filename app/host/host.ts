@@ -277,6 +277,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   let embedded: { close(): Promise<void> } | null = null;
   let onRestart = () => {};
   let apiUrl: string | Promise<string> | undefined = env.VANTRY_API;
+  // The update check asks the service the app uses, unless it is given an address of its own.
+  if (apiUrl && !env.VANTRY_PROXY_API) env.VANTRY_PROXY_API = apiUrl;
   if (!apiUrl) {
     // No hosted service configured: run the stand-in inside the app, on loopback. It is loaded
     // and started while the browser launches.

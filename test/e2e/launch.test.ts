@@ -10,6 +10,7 @@ import { APP_VERSION } from '../../app/host/host.ts';
 import { startXDisplay } from './xdisplay.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { startTestService } from '../unit/service-fixtures.ts';
 
 const run = promisify(execFile);
 
@@ -130,5 +131,29 @@ test('on a desktop, a second start brings the minimized workspace back', async (
     });
   } finally {
     await x.stop();
+  }
+});
+
+test('an app given a service with VANTRY_API asks that service for updates', async () => {
+  const service = await startTestService({ latestVersion: '99.0.0' });
+  try {
+    await withHome(async (home) => {
+      const app = start([], { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_API: service.url });
+      try {
+        const deadline = Date.now() + 60_000;
+        while (!/Vantry: .*(update|Update).*/.test(app.out() + app.err())) {
+          assert.equal(app.child.exitCode, null, `the app ended: ${app.err()}`);
+          assert.ok(Date.now() < deadline, `no update check: ${app.out()}${app.err()}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        assert.match(app.out() + app.err(), /99\.0\.0/, 'the offer of the given service');
+        app.child.kill('SIGTERM');
+        assert.equal(await app.exited, 0);
+      } finally {
+        app.child.kill('SIGKILL');
+      }
+    });
+  } finally {
+    await service.stop();
   }
 });
