@@ -253,6 +253,18 @@ export function guardProcess(host: Host, exit: (code?: number) => void = (code) 
 export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<'restart' | void> {
   // A bad setting of the embedded service is named before the display or a running copy is looked at.
   const settingsProblem = (): string | null => {
+    for (const variable of ['VANTRY_API', 'VANTRY_PROXY_API']) {
+      const value = env[variable];
+      if (!value) continue;
+      let url: URL | null = null;
+      try {
+        url = new URL(value);
+      } catch {
+        /* reported below */
+      }
+      // The value itself is not repeated: it may carry a password.
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `Vantry: ${variable} must be an http or https address such as https://api.vantry.app.`;
+    }
     if (env.VANTRY_API) return null;
     try {
       settingsFromEnv(env);

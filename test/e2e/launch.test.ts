@@ -51,6 +51,8 @@ test('--help, --version and failures before the windows open: one line of the ap
       { args: ['--help'], env: {}, code: 0, out: `${LAUNCH_TEXTS.help(APP_VERSION)}\n`, err: '' },
       { args: ['--fast'], env: {}, code: 2, out: '', err: `${LAUNCH_TEXTS.unknownOption('--fast')}\n` },
       { args: [], env: { VANTRY_HOME: home }, code: 1, out: '', err: `${LAUNCH_TEXTS.noDisplay}\n` },
+      { args: [], env: { VANTRY_HOME: home, VANTRY_API: 'notaurl' }, code: 1, out: '', err: 'Vantry: VANTRY_API must be an http or https address such as https://api.vantry.app.\n' },
+      { args: [], env: { VANTRY_HOME: home, VANTRY_PROXY_API: 'ftp://updates.example.com' }, code: 1, out: '', err: 'Vantry: VANTRY_PROXY_API must be an http or https address such as https://api.vantry.app.\n' },
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: notABrowserFile }, code: 1, out: '', err: `${LAUNCH_TEXTS.browserSettingUnusable('VANTRY_BROWSER', notABrowserFile)}\n` },
       { args: [], env: { VANTRY_HOME: notABrowserFile, VANTRY_HEADLESS: '1' }, code: 1, out: '', err: `${LAUNCH_TEXTS.homeUnusable(notABrowserFile, 'EEXIST')}\n` },
       // An executable that is no browser gets as far as its launch.
