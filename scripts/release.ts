@@ -97,19 +97,40 @@ async function pack(opts: { key?: string; out?: string; version?: string; 'min-v
   console.log(`Release ${version}: ${outDir} (${(size / 1024 / 1024).toFixed(1)} MB)`);
 }
 
+const USAGE = `Usage: npm run release -- keygen --key FILE [--public FILE]
+       npm run release -- pack --key FILE [--out DIR] [--version V] [--min-version V] [--include PATHS] [--no-build]
+       npm run release -- --help | --version
+
+keygen writes an Ed25519 key pair: the private key to FILE, outside the project, and the public key
+to the key the app pins (app/assets/update-public-key.pem) unless --public names another file.
+pack builds the pages, then writes the signed release into DIR (default: release/).`;
+
 const [command, ...rest] = process.argv.slice(2);
-const { values } = parseArgs({
-  args: rest,
-  options: {
-    key: { type: 'string' },
-    public: { type: 'string' },
-    out: { type: 'string' },
-    version: { type: 'string' },
-    'min-version': { type: 'string' },
-    include: { type: 'string' },
-    'no-build': { type: 'boolean' },
-  },
-});
+if (command === '--help' || command === '-h') {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (command === '--version') {
+  console.log(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+  process.exit(0);
+}
+let values: Parameters<typeof pack>[0] & { public?: string };
+try {
+  ({ values } = parseArgs({
+    args: rest,
+    options: {
+      key: { type: 'string' },
+      public: { type: 'string' },
+      out: { type: 'string' },
+      version: { type: 'string' },
+      'min-version': { type: 'string' },
+      include: { type: 'string' },
+      'no-build': { type: 'boolean' },
+    },
+  }));
+} catch (err) {
+  fail(`${(err as Error).message}\n${USAGE}`);
+}
 if (command === 'keygen') keygen(values);
 else if (command === 'pack') await pack(values);
-else fail('usage: npm run release -- keygen --key FILE [--public FILE] | pack --key FILE [--out DIR] [--version V] [--min-version V] [--include PATHS] [--no-build]');
+else fail(USAGE);

@@ -25,11 +25,11 @@ function run(script: string, args: string[], env: Record<string, string> = {}) {
   });
 }
 
-test('the service and the account tool answer --help and --version on standard output and exit 0', async () => {
-  for (const script of ['service/main.ts', 'service/account-cli.ts']) {
+test('the service, the account tool and the release tool answer --help and --version on standard output and exit 0', async () => {
+  for (const script of ['service/main.ts', 'service/account-cli.ts', 'scripts/release.ts']) {
     const help = await run(script, ['--help']);
     assert.equal(help.code, 0, `${script} --help: ${help.stderr}`);
-    assert.match(help.stdout, /^Usage: npm run (service|account)/, script);
+    assert.match(help.stdout, /^Usage: npm run (service|account|release)/, script);
     assert.equal(help.stderr, '', script);
     const version = await run(script, ['--version']);
     assert.equal(version.code, 0, script);
