@@ -14,7 +14,10 @@ export function ensureDeps() {
   const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
   if (stale) {
     console.log('Installing dependencies (npm ci)...');
-    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    // On an older Node every package that wants a newer one warns about its engine, although the
+    // project's own Node 24 is among what is installed: only errors are worth showing then.
+    const older = Number(process.versions.node.split('.')[0]) < 24;
+    execSync(`npm ci --no-audit --no-fund${older ? ' --loglevel=error' : ''}`, { cwd: root, stdio: 'inherit' });
   }
   return stale;
 }
