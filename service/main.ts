@@ -1,6 +1,7 @@
 // Runs the service stand-in on its own: `npm run service`. Settings come from the environment (API.md).
 import { startService } from './server.ts';
 import { DEFAULT_SETTINGS, defaultDbPath, settingsFromEnv } from './settings.ts';
+import { publishedUpdate } from './updates.ts';
 
 const HELP = `Usage: npm run service [-- --help | --version]
 
@@ -40,6 +41,10 @@ async function main(argv: string[]): Promise<void> {
     console.log(`  AI upstream: ${upstream.origin}${upstream.pathname}`);
   } else {
     console.log('  AI upstream: none (set VANTRY_AI_BASE_URL); the AI endpoints answer an error');
+  }
+  if (settings.updateDir) {
+    const offered = publishedUpdate(settings.updateDir, service.url);
+    console.log(offered ? `  update offered: ${offered.version} from ${settings.updateDir}` : `  update offered: none yet (${settings.updateDir} holds no release; one packed there is offered at once)`);
   }
   const stop = () => {
     service.close().then(() => process.exit(0), () => process.exit(1));

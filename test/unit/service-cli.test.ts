@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,36 @@ test('a bad setting stops the start in one line naming the variable and the expe
       assert.equal(res.code, 1, `${script}: ${res.stdout}${res.stderr}`);
       assert.equal(res.stderr, `${prefix}VANTRY_AI_BASE_URL must be an http or https address such as http://127.0.0.1:8080/v1.\n`, script);
       assert.doesNotMatch(res.stdout, /listening|stand-in at/, `${script} stops before it listens`);
+    }
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+});
+
+test('the service started with VANTRY_UPDATE_DIR says what it offers', async () => {
+  const home = await mkdtemp(join(tmpdir(), 'vantry-update-dir-'));
+  try {
+    const release = join(home, 'release');
+    await mkdir(release);
+    for (const [manifest, line] of [
+      [null, `  update offered: none yet (${release} holds no release; one packed there is offered at once)`],
+      [{ app: 'vantry', version: '9.8.7' }, `  update offered: 9.8.7 from ${release}`],
+    ] as const) {
+      if (manifest) await writeFile(join(release, 'manifest.json'), JSON.stringify(manifest));
+      const child = spawn(process.execPath, [join(ROOT, 'service', 'main.ts')], {
+        env: { ...process.env, VANTRY_SERVICE_PORT: '0', VANTRY_HOME: home, VANTRY_SERVICE_DB: ':memory:', VANTRY_UPDATE_DIR: release },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      const closed = new Promise((r) => child.once('close', r));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => out.includes('update offered:') && out.endsWith('\n') && resolve());
+        void closed.then(() => reject(new Error(`the service ended: ${out}`)));
+      });
+      child.kill('SIGTERM');
+      await closed;
+      assert.ok(out.split('\n').includes(line), out);
     }
   } finally {
     await rm(home, { recursive: true, force: true });
