@@ -113,6 +113,8 @@ export class Relay {
     const key = this.settings.aiApiKey;
     if (key.length >= 4) detail = detail.split(key).join('***');
     detail = detail.slice(0, 300);
+    // A sentence of its own: a hint, or the caller's "Try again.", follows it.
+    if (!/[.!?]$/.test(detail)) detail += '.';
     const status = err.status ? ` (${err.status})` : '';
     // A base address without its /v1 is the usual reason for a 404.
     const hint =

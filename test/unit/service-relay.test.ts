@@ -219,7 +219,7 @@ describe('service AI relay', () => {
       const id = (await post(plain.url, '/sessions', { kind: 'paid' }, bearer(t))).body.session.id;
       const res = await post(plain.url, '/v1/chat/completions', { messages: MESSAGES, stream: true }, bearer(t, id));
       assert.equal(res.status, 502);
-      assert.match(res.body.error.message, /\(404\).*Check VANTRY_AI_BASE_URL: it usually ends in \/v1/);
+      assert.match(res.body.error.message, /^The AI service failed \(404\): 404 status code \(no body\)\. Check VANTRY_AI_BASE_URL: it usually ends in \/v1/);
     } finally {
       await plain.stop();
     }
@@ -229,7 +229,7 @@ describe('service AI relay', () => {
     };
     const res = await chat({ messages: MESSAGES, stream: true });
     assert.equal(res.status, 502);
-    assert.doesNotMatch(((await res.json()) as any).error.message, /VANTRY_AI_BASE_URL/);
+    assert.equal(((await res.json()) as any).error.message, 'The AI service failed (404): no such model.');
   });
 
   test('an upstream that refuses the request gives a 502 whose text hides the key', async () => {
