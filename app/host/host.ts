@@ -18,6 +18,7 @@ import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
 import { Updater } from './updates.ts';
 import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
+import { loadPublicKey } from './release-format.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
@@ -264,6 +265,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
       }
       // The value itself is not repeated: it may carry a password.
       if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `Vantry: ${variable} must be an http or https address such as https://api.vantry.app.`;
+    }
+    if (env.VANTRY_UPDATE_PUBLIC_KEY) {
+      try {
+        loadPublicKey(env);
+      } catch {
+        return "Vantry: VANTRY_UPDATE_PUBLIC_KEY must name the PEM file of the publisher's Ed25519 public key.";
+      }
     }
     if (env.VANTRY_API) return null;
     try {
