@@ -26,11 +26,12 @@ async function main(argv: string[]): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('VANTRY_SERVICE_PORT must be a port number.');
   const settings = settingsFromEnv(process.env);
   const dbPath = defaultDbPath();
-  const service = await startService({
-    dbPath,
-    host: process.env.VANTRY_SERVICE_HOST?.trim() || '127.0.0.1',
-    port,
-    settings,
+  const host = process.env.VANTRY_SERVICE_HOST?.trim() || '127.0.0.1';
+  const service = await startService({ dbPath, host, port, settings }).catch((err: NodeJS.ErrnoException) => {
+    // The system's words name no setting: say which one to change.
+    if (err?.code === 'EADDRINUSE') throw new Error(`port ${port} on ${host} is in use (is another service running?). Set VANTRY_SERVICE_PORT to another port, or 0 for any free one.`);
+    if (err?.code === 'EADDRNOTAVAIL' || err?.code === 'ENOTFOUND' || err?.code === 'EAI_AGAIN') throw new Error(`cannot listen on "${host}". Set VANTRY_SERVICE_HOST to an address of this machine, such as 127.0.0.1.`);
+    throw err;
   });
   console.log(`Vantry service listening on ${service.url}`);
   console.log(`  database: ${dbPath}`);

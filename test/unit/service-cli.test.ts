@@ -96,3 +96,23 @@ test('the service started with VANTRY_UPDATE_DIR says what it offers', async () 
     await rm(home, { recursive: true, force: true });
   }
 });
+
+test('a port in use or an address not of this machine names the setting to change', async () => {
+  const taken = await startService({ dbPath: ':memory:' });
+  const home = await mkdtemp(join(tmpdir(), 'vantry-listen-'));
+  try {
+    const port = new URL(taken.url).port;
+    const cases: [Record<string, string>, string][] = [
+      [{ VANTRY_SERVICE_PORT: port }, `vantry service: port ${port} on 127.0.0.1 is in use (is another service running?). Set VANTRY_SERVICE_PORT to another port, or 0 for any free one.\n`],
+      [{ VANTRY_SERVICE_HOST: '192.0.2.1' }, 'vantry service: cannot listen on "192.0.2.1". Set VANTRY_SERVICE_HOST to an address of this machine, such as 127.0.0.1.\n'],
+    ];
+    for (const [env, err] of cases) {
+      const res = await run('service/main.ts', [], { VANTRY_HOME: home, VANTRY_SERVICE_DB: ':memory:', ...env });
+      assert.equal(res.code, 1, JSON.stringify(env));
+      assert.equal(res.stderr, err);
+    }
+  } finally {
+    await taken.close();
+    await rm(home, { recursive: true, force: true });
+  }
+});
