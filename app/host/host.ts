@@ -12,7 +12,7 @@ import { createServiceClient, type ServiceClient } from './service-client.ts';
 import { createAccount, type AccountModule } from './account.ts';
 import { ProfileStore, profileHandlers } from './profiles.ts';
 import type { Override } from './shell/serve.ts';
-import { importHandlers } from './imports.ts';
+import { importHandlers, importTimeoutFromEnv } from './imports.ts';
 import { createFileChooser } from './shell/file-chooser.ts';
 import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
@@ -265,6 +265,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
       }
       // The value itself is not repeated: it may carry a password.
       if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `Vantry: ${variable} must be an http or https address such as https://api.vantry.app.`;
+    }
+    try {
+      importTimeoutFromEnv(env);
+    } catch (err) {
+      return `Vantry: ${(err as Error).message}`;
     }
     if (env.VANTRY_UPDATE_PUBLIC_KEY) {
       try {

@@ -53,6 +53,7 @@ test('--help, --version and failures before the windows open: one line of the ap
       { args: [], env: { VANTRY_HOME: home }, code: 1, out: '', err: `${LAUNCH_TEXTS.noDisplay}\n` },
       { args: [], env: { VANTRY_HOME: home, VANTRY_API: 'notaurl' }, code: 1, out: '', err: 'Vantry: VANTRY_API must be an http or https address such as https://api.vantry.app.\n' },
       { args: [], env: { VANTRY_HOME: home, VANTRY_PROXY_API: 'ftp://updates.example.com' }, code: 1, out: '', err: 'Vantry: VANTRY_PROXY_API must be an http or https address such as https://api.vantry.app.\n' },
+      { args: [], env: { VANTRY_HOME: home, VANTRY_IMPORT_TIMEOUT_SECONDS: '0' }, code: 1, out: '', err: 'Vantry: VANTRY_IMPORT_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 3600 (it is "0").\n' },
       { args: [], env: { VANTRY_HOME: home, VANTRY_UPDATE_PUBLIC_KEY: notABrowserFile }, code: 1, out: '', err: "Vantry: VANTRY_UPDATE_PUBLIC_KEY must name the PEM file of the publisher's Ed25519 public key.\n" },
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: notABrowserFile }, code: 1, out: '', err: `${LAUNCH_TEXTS.browserSettingUnusable('VANTRY_BROWSER', notABrowserFile)}\n` },
       { args: [], env: { VANTRY_HOME: notABrowserFile, VANTRY_HEADLESS: '1' }, code: 1, out: '', err: `${LAUNCH_TEXTS.homeUnusable(notABrowserFile, 'EEXIST')}\n` },
