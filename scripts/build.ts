@@ -102,7 +102,10 @@ export async function buildAll(): Promise<void> {
 
 /** Builds only when app/dist is not the build of the current sources (the app's start). */
 export async function buildIfStale(): Promise<void> {
-  if (!buildIsCurrent(root, dist)) await buildAll();
+  if (buildIsCurrent(root, dist)) return;
+  await buildAll();
+  // The bundler's helper process would otherwise idle for as long as the app runs.
+  await (await import('esbuild')).stop();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
