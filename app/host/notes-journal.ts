@@ -16,6 +16,8 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { accountDir, accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
+import { syncDir } from './lib/atomic-file.ts';
+import { readOwnFile } from './lib/own-file.ts';
 import { errorCode, isRecord } from './lib/records.ts';
 import { ServiceError, isUnauthorized, type ServiceClient } from './service-client.ts';
 
@@ -41,7 +43,6 @@ const JOURNAL_PATTERN = /^journal-[0-9a-f]{16}\.jsonl$/;
 const FOLDER_PATTERN = /^[0-9a-f]{40}$/;
 const DAMAGED_SUFFIX = '.damaged';
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** What the journal must know of its session besides the items. */
 export interface JournalSession {
@@ -260,31 +261,12 @@ export function markSaved(path: string): Promise<void> {
   return appendTo(path, SAVED_LINE);
 }
 
-async function syncDir(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Reads a journal without following a link or blocking on a FIFO; null when it is not a whole journal of ours. */
 export async function readJournal(path: string, folder: string): Promise<LeftJournal | null> {
-  const file = await open(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
-  let content: string;
-  let lastWrite: number;
-  try {
-    const info = await file.stat();
-    if (!info.isFile() || info.size > MAX_JOURNAL_BYTES) return null;
-    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return null;
-    lastWrite = info.mtimeMs;
-    content = await file.readFile('utf8');
-  } finally {
-    await file.close();
-  }
-  const lines = content.split('\n');
+  const read = await readOwnFile(path, MAX_JOURNAL_BYTES);
+  if (!read) return null;
+  const lastWrite = read.mtimeMs;
+  const lines = read.text.split('\n');
   let first: unknown;
   try {
     first = JSON.parse(lines[0] ?? '');

@@ -8,10 +8,10 @@
 // The first line of a file is an HTML comment holding the list entry as JSON, which the
 // Markdown renderer skips; the rest is the notes as the user reads them.
 import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, readdir, open } from 'node:fs/promises';
+import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './lib/atomic-file.ts';
+import { readOwnFile } from './lib/own-file.ts';
 import { errorCode, isRecord } from './lib/records.ts';
 
 export type NotesMode = 'general' | 'system-design' | 'behavioral';
@@ -217,26 +217,14 @@ function fileNameFor(startedAt: number): string {
   return `session-${stamp}-${randomBytes(4).toString('hex')}.md`;
 }
 
-/**
- * Reads a notes file of ours: never through a link, never waiting on a FIFO or a device
- * (a non-blocking open, then the open file is checked to be a regular file of this user).
- */
+/** Reads a notes file of ours (see readOwnFile); null for a link, a FIFO or anything not ours. */
 async function readBounded(path: string): Promise<string | null> {
-  let file;
   try {
-    file = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    return (await readOwnFile(path, MAX_FILE_BYTES))?.text ?? null;
   } catch (err) {
     // A link in place of a file (ELOOP), a FIFO or socket with nobody at the other end (ENXIO).
     if (errorCode(err) === 'ELOOP' || errorCode(err) === 'ENXIO' || errorCode(err) === 'EMLINK') return null;
     throw err;
-  }
-  try {
-    const info = await file.stat();
-    if (!info.isFile() || info.size > MAX_FILE_BYTES) return null;
-    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return null;
-    return await file.readFile('utf8');
-  } finally {
-    await file.close();
   }
 }
 

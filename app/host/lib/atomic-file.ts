@@ -29,7 +29,8 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   await syncDir(dir);
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Flushes a folder, so that a rename or a new file in it survives a power cut. */
+export async function syncDir(dir: string): Promise<void> {
   // Windows cannot open a folder for flushing; its renames are journaled by NTFS.
   if (process.platform === 'win32') return;
   const handle = await open(dir, 'r');
