@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { allowedFrom, type Member } from './channels.ts';
 import type { Handlers, Sender, WindowRole } from './types.ts';
 import { Shell, type AppWindow } from './shell/shell.ts';
-import { launchFailureText, prepareLaunch } from './launch.ts';
 import { HOTKEY_NAMES } from './hotkeys.ts';
 import { Windows } from './windows.ts';
 import { Loopback } from './audio.ts';
@@ -12,13 +11,11 @@ import { createServiceClient, type ServiceClient } from './service-client.ts';
 import { createAccount, type AccountModule } from './account.ts';
 import { ProfileStore, profileHandlers } from './profiles.ts';
 import type { Override } from './shell/serve.ts';
-import { importHandlers, importTimeoutFromEnv } from './imports.ts';
+import { importHandlers } from './imports.ts';
 import { createFileChooser } from './shell/file-chooser.ts';
 import { SessionEngine } from './sessions.ts';
 import { NotesStore } from './notes.ts';
 import { Updater } from './updates.ts';
-import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
-import { loadPublicKey } from './release-format.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
@@ -248,125 +245,4 @@ export function guardProcess(host: Host, exit: (code?: number) => void = (code) 
     process.off('uncaughtException', onException);
     process.off('unhandledRejection', onRejection);
   };
-}
-
-/** `npm start`: the app on its embedded defaults. 'restart' when an installed update should start. */
-export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<'restart' | void> {
-  // A bad setting of the embedded service is named before the display or a running copy is looked at.
-  const settingsProblem = (): string | null => {
-    for (const variable of ['VANTRY_API', 'VANTRY_PROXY_API']) {
-      const value = env[variable];
-      if (!value) continue;
-      let url: URL | null = null;
-      try {
-        url = new URL(value);
-      } catch {
-        /* reported below */
-      }
-      // The value itself is not repeated: it may carry a password.
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `Vantry: ${variable} must be an http or https address such as https://api.vantry.app.`;
-    }
-    try {
-      importTimeoutFromEnv(env);
-    } catch (err) {
-      return `Vantry: ${(err as Error).message}`;
-    }
-    if (env.VANTRY_UPDATE_PUBLIC_KEY) {
-      try {
-        loadPublicKey(env);
-      } catch {
-        return "Vantry: VANTRY_UPDATE_PUBLIC_KEY must name the PEM file of the publisher's Ed25519 public key.";
-      }
-    }
-    if (env.VANTRY_API) return null;
-    try {
-      settingsFromEnv(env);
-      return null;
-    } catch (err) {
-      if (err instanceof SettingsError) return `Vantry: ${err.message}`;
-      throw err;
-    }
-  };
-  const launch = await prepareLaunch(env, argv, APP_VERSION, settingsProblem);
-  if ('exit' in launch) {
-    if (launch.out) console.log(launch.out);
-    if (launch.err) console.error(launch.err);
-    // Not a fault of this version: the launcher that started it must not count it as one.
-    if (env.VANTRY_LAUNCHED === '1' && process.send) {
-      await new Promise<void>((sent) => process.send!({ type: 'vantry:declined' }, undefined, undefined, () => sent()));
-    }
-    process.exit(launch.exit);
-  }
-  const { browserPath, home, instance } = launch;
-  mkdirSync(home, { recursive: true, mode: 0o700 });
-  let embedded: { close(): Promise<void> } | null = null;
-  let onRestart = () => {};
-  let apiUrl: string | Promise<string> | undefined = env.VANTRY_API;
-  // The update check asks the service the app uses, unless it is given an address of its own.
-  if (apiUrl && !env.VANTRY_PROXY_API) env.VANTRY_PROXY_API = apiUrl;
-  if (!apiUrl) {
-    // No hosted service configured: run the stand-in inside the app, on loopback. It is loaded
-    // and started while the browser launches.
-    let settings: ReturnType<typeof settingsFromEnv>;
-    try {
-      settings = settingsFromEnv(env);
-    } catch (err) {
-      if (!(err instanceof SettingsError)) throw err;
-      console.error(`Vantry: ${err.message}`);
-      process.exit(1);
-    }
-    apiUrl = import('../../service/server.ts').then(async ({ startService }) => {
-      const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
-      embedded = svc;
-      if (!env.VANTRY_PROXY_API) {
-        env.VANTRY_PROXY_API = svc.url;
-        // This stand-in ends with this run: a version started after an update runs its own.
-        onRestart = () => delete env.VANTRY_PROXY_API;
-      }
-      console.log(`Vantry: service stand-in at ${svc.url} (sign up at ${svc.url}/signup.html)`);
-      return svc.url;
-    });
-  }
-  // A stop asked for while the app is still starting (the browser's launch is quick enough
-  // to be interrupted) ends it as soon as it can, as a stop and not as a failed start.
-  let stopAsked = false;
-  let started: Host | null = null;
-  const quit = () => {
-    stopAsked = true;
-    if (started) void started.stop();
-  };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  let host: Host;
-  try {
-    host = await Host.start({ home, apiUrl, browserPath, headless: launch.headless, env });
-  } catch (err) {
-    if (!stopAsked) console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
-    await (embedded as { close(): Promise<void> } | null)?.close();
-    await instance.close();
-    // Stopped by the user: not a fault of this version for the launcher that started it.
-    if (stopAsked && env.VANTRY_LAUNCHED === '1' && process.send) {
-      await new Promise<void>((sent) => process.send!({ type: 'vantry:declined' }, undefined, undefined, () => sent()));
-    }
-    process.exit(stopAsked ? 0 : 1);
-  }
-  guardProcess(host);
-  if (embedded) host.onFirstStop(() => embedded!.close());
-  host.onFirstStop(() => instance.close());
-  instance.onShow(() => void host.windows.open('dashboard').catch(() => undefined));
-  started = host;
-  if (stopAsked) void host.stop();
-  await host.openWindows().catch((err) => {
-    if (!stopAsked) throw err;
-  });
-  // An installed update reports to the launcher that started it that it came up.
-  if (env.VANTRY_LAUNCHED === '1') process.send?.({ type: 'vantry:started', version: APP_VERSION });
-  void host.checkForUpdate();
-  await host.exited;
-  if (host.updates.restartRequested) {
-    onRestart();
-    return 'restart';
-  }
-  // 0, unless the last resort above set 1.
-  process.exit();
 }
