@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser } from '../app/host/shell/browser-path.ts';
+import { startXvfb } from '../test/e2e/xdisplay.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.argv[2]) || 5;
@@ -135,30 +136,16 @@ async function measure(what: string, env: NodeJS.ProcessEnv, headless: boolean):
   );
 }
 
-function startXvfb(): { display: string; proc: ChildProcess } | null {
-  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return null;
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return { proc, display: '' };
-}
-
 try {
   const base = { ...process.env };
   delete base.DISPLAY;
   await measure('headless', base, true);
-  const x = startXvfb();
-  if (x) {
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      (x.proc.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
-        out += String(d);
-        if (out.includes('\n')) resolve(`:${out.trim()}`);
-      });
-      x.proc.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
+  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0) {
+    const x = await startXvfb('1600x1000x24');
     try {
-      await measure('under a display (Xvfb)', { ...base, DISPLAY: display }, false);
+      await measure('under a display (Xvfb)', { ...base, DISPLAY: x.display }, false);
     } finally {
-      x.proc.kill('SIGTERM');
+      await x.stop();
     }
   }
 } finally {

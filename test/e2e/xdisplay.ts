@@ -14,13 +14,22 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-function ended(child: ChildProcess): Promise<void> {
+export function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((r) => child.once('exit', () => r()));
 }
 
-export async function startXDisplay(): Promise<XDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+export interface Xvfb {
+  /** ":N" */
+  display: string;
+  /** This process's environment on that display (and on no Wayland one). */
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/** Xvfb alone, on the display number it picks itself. */
+export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -37,6 +46,19 @@ export async function startXDisplay(): Promise<XDisplay> {
   const display = `:${number}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
+  return {
+    display,
+    env,
+    async stop() {
+      xvfb.kill();
+      await ended(xvfb);
+    },
+  };
+}
+
+export async function startXDisplay(): Promise<XDisplay> {
+  const server = await startXvfb();
+  const { display, env } = server;
   let wm: ChildProcess | null = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   const wmStarted = await new Promise<boolean>((resolve) => {
     wm!.once('error', () => resolve(false));
@@ -66,8 +88,7 @@ export async function startXDisplay(): Promise<XDisplay> {
         wm.kill();
         await ended(wm);
       }
-      xvfb.kill();
-      await ended(xvfb);
+      await server.stop();
     },
   };
 }

@@ -3,6 +3,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { connectX, type XConn } from '../../app/host/shell/x11/xclient.ts';
+import { ended, startXvfb } from '../e2e/xdisplay.ts';
 
 const run = promisify(execFile);
 
@@ -16,10 +17,6 @@ export interface XSession {
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
-}
-
 export async function until<T>(fn: () => Promise<T> | T, what: string, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -31,21 +28,8 @@ export async function until<T>(fn: () => Promise<T> | T, what: string, ms = 15_0
 }
 
 export async function startX(opts: { wm?: boolean; size?: string } = {}): Promise<XSession> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', opts.size ?? '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const out = xvfb.stdio[3] as NodeJS.ReadableStream;
-    out.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    xvfb.once('error', reject);
-  });
-  const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const server = await startXvfb(opts.size ?? '1600x1000x24');
+  const { display, env } = server;
   const x = await connectX(display);
   let wm: ChildProcess | null = null;
   if (opts.wm) {
@@ -65,10 +49,9 @@ export async function startX(opts: { wm?: boolean; size?: string } = {}): Promis
       x.close();
       if (wm) {
         wm.kill('SIGTERM');
-        await exited(wm);
+        await ended(wm);
       }
-      xvfb.kill('SIGTERM');
-      await exited(xvfb);
+      await server.stop();
     },
   };
 }
