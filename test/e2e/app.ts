@@ -28,24 +28,27 @@ export async function startTestApp(
     host,
     service,
     home,
-    async page(role, timeoutMs = 10000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const w = host.windows.get(role);
-        if (w) {
-          await w.loaded();
-          return w.page;
-        }
-        if (Date.now() > deadline) throw new Error(`no ${role} window opened`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
+    page: (role, timeoutMs) => windowPage(host, role, timeoutMs),
     async stop() {
       await host.stop();
       if (!opts.service) await service.stop();
       if (!opts.home) await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** The page of a host's open window, waiting for it to open. */
+export async function windowPage(host: Host, role: WindowRole, timeoutMs = 10000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const w = host.windows.get(role);
+    if (w) {
+      await w.loaded();
+      return w.page;
+    }
+    if (Date.now() > deadline) throw new Error(`no ${role} window opened`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;

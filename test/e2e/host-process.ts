@@ -4,6 +4,7 @@
 import { Host } from '../../app/host/host.ts';
 import type { Override } from '../../app/host/shell/serve.ts';
 import type { WindowRole } from '../../app/host/types.ts';
+import { call, windowPage } from './app.ts';
 
 const { home, apiUrl, browserPath, overrides } = JSON.parse(process.argv[2] ?? '{}') as {
   home: string;
@@ -14,23 +15,9 @@ const { home, apiUrl, browserPath, overrides } = JSON.parse(process.argv[2] ?? '
 const host = await Host.start({ home, apiUrl, browserPath, headless: true, overrides: new Map(overrides), env: {} });
 await host.windows.open('dashboard');
 
-async function page(role: WindowRole) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const w = host.windows.get(role);
-    if (w) {
-      await w.loaded();
-      return w.page;
-    }
-    if (Date.now() > deadline) throw new Error(`no ${role} window opened`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 process.on('message', async (msg: { id: number; role: WindowRole; member: string; args: unknown[] }) => {
   try {
-    const p = await page(msg.role);
-    const result = await p.evaluate(([m, a]) => (window as any).vantry[m as string](...(a as unknown[])), [msg.member, msg.args] as const);
+    const result = await call(await windowPage(host, msg.role), msg.member, ...msg.args);
     process.send!({ id: msg.id, result });
   } catch (err) {
     process.send!({ id: msg.id, error: err instanceof Error ? err.message : String(err) });
