@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { accountDir, accountFolder, type NotesItem, type NotesMode, type SessionRecord } from './notes.ts';
 import { syncDir } from './lib/atomic-file.ts';
 import { readOwnFile } from './lib/own-file.ts';
-import { errorCode, isRecord } from './lib/records.ts';
+import { errorCode, errorMessage, isRecord } from './lib/records.ts';
 import { ServiceError, isUnauthorized, type ServiceClient } from './service-client.ts';
 
 /** What the workspace is told (its notice line). */
@@ -381,7 +381,7 @@ export interface Recovery {
   unsaved: (() => Promise<void>)[];
 }
 
-const message = (err: unknown) => (err instanceof Error && err.message ? err.message : 'unknown failure');
+const message = (err: unknown) => errorMessage(err, 'unknown failure');
 
 /**
  * Finishes the journals that an earlier run left behind (a crash, or notes that could not be

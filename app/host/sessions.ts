@@ -10,7 +10,7 @@ import { createModeSetup, sessionCost, type ModeId, type ModeSetup, type Session
 import type { StoredExperience } from './profiles.ts';
 import type { NotesItem, NotesStore, SessionHistoryEntry, SessionNotesFile } from './notes.ts';
 import { ChatRelay, type RunningSession } from './chat.ts';
-import { isRecord } from './lib/records.ts';
+import { errorMessage as message, isRecord } from './lib/records.ts';
 import { JOURNAL_MESSAGES, SessionJournal, finishLeftJournals } from './notes-journal.ts';
 
 export type SessionPhase = 'idle' | 'running' | 'ending' | 'endFailed';
@@ -156,10 +156,6 @@ function text(value: unknown, max: number): string | null {
   let kept = value.length > max ? value.slice(0, max) : value;
   if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
   return kept;
-}
-
-function message(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
 }
 
 /** A source is captured unless its key is exactly false. */

@@ -16,3 +16,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function errorCode(err: unknown): string | undefined {
   return isRecord(err) && typeof err.code === 'string' ? err.code : undefined;
 }
+
+/** The text of a thrown value for a log line or a reply: an Error's own message, else `fallback`. */
+export function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
