@@ -213,7 +213,12 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     ctx.receiver = this.#cdp
       .send('Runtime.callFunctionOn', { objectId: receiver.objectId, functionDeclaration: 'function () { return this; }', objectGroup: 'vantry-bridge' })
       .then((r) => (r as { result: { objectId?: string } }).result.objectId ?? null, () => null);
-    if (ctx.isDefault && ctx.frameId === this.#mainFrame && ctx.origin === APP_ORIGIN) this.#main = e.executionContextId;
+    if (this.#isOwnPage(ctx)) this.#main = e.executionContextId;
+  }
+
+  /** The app page's own context: the main frame's default world, at the app's origin. */
+  #isOwnPage(ctx: PageContext): boolean {
+    return ctx.isDefault && ctx.frameId === this.#mainFrame && ctx.origin === APP_ORIGIN;
   }
 
   #refuse(line: string): void {
@@ -230,7 +235,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
       if (ctx && call.id !== null) await this.#answer(ctx, { i: call.id, error: `Error: ${call.refusal}` });
       return;
     }
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.#mainFrame || ctx.origin !== APP_ORIGIN) {
+    if (!ctx || !this.#isOwnPage(ctx)) {
       this.#refuse('it did not come from the window\'s own page');
       if (ctx) await this.#answer(ctx, { i: call.id, error: REFUSED_TEXT });
       return;
@@ -381,8 +386,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
   }
 
   async send(method: string, params: Record<string, unknown>): Promise<unknown> {
-    const cdp = await this.#cdp;
-    return cdp.send(method as 'Input.dispatchMouseEvent', params as never);
+    return this.#cdp.send(method as 'Input.dispatchMouseEvent', params as never);
   }
 }
 
