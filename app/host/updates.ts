@@ -16,6 +16,7 @@ import {
   MANIFEST_FILE, MANIFEST_MAX_BYTES, SIGNATURE_FILE, SIGNATURE_MAX_BYTES,
   digestFile, extractRelease, loadPublicKey, verifyManifest, type Manifest,
 } from './release-format.ts';
+import { writeFileAtomic } from './lib/atomic-file.ts';
 import { INSTALL_TEMP_PREFIX, compareVersions, readMarker, versionDir, versionsDir, writeMarker } from './versions.ts';
 
 const SILENCE_TIMEOUT_MS = 10_000;
@@ -225,8 +226,7 @@ export class Updater {
         await rename(part, join(staging, manifest.archive));
         await writeFile(join(staging, SIGNATURE_FILE), signature, { mode: 0o600 });
         // Written last: a staging folder with a manifest holds a whole release.
-        await writeFile(join(staging, `${MANIFEST_FILE}.tmp`), manifestBytes, { mode: 0o600 });
-        await rename(join(staging, `${MANIFEST_FILE}.tmp`), join(staging, MANIFEST_FILE));
+        await writeFileAtomic(join(staging, MANIFEST_FILE), manifestBytes, 0o600);
         this.#log.info(`Update ${manifest.version} downloaded and verified`);
       }
       this.#downloaded = offer.version;
