@@ -1,12 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { PASSWORD, bearer, get, post, startTestService, type TestService } from './service-fixtures.ts';
+import { PASSWORD, bearer, get, post, runScript, startTestService, type TestService } from './service-fixtures.ts';
 import { startService } from '../../service/server.ts';
-
-const ROOT = join(import.meta.dirname, '..', '..');
 
 describe('service accounts', () => {
   let svc: TestService;
@@ -262,18 +259,7 @@ describe('service accounts', () => {
 
 describe('account tool', () => {
   function runCli(args: string[], env: Record<string, string>, input: string) {
-    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [join(ROOT, 'service', 'account-cli.ts'), ...args], {
-        env: { ...process.env, ...env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d) => (stdout += d));
-      child.stderr.on('data', (d) => (stderr += d));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(input);
-    });
+    return runScript('service/account-cli.ts', args, { env, input });
   }
 
   test('adds an account whose piped password signs in, with the credits asked for', async () => {

@@ -7,22 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsError, settingsFromEnv } from '../../service/settings.ts';
 import { startService } from '../../service/server.ts';
+import { runScript } from './service-fixtures.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 
 function run(script: string, args: string[], env: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, [join(ROOT, script), ...args], {
-      env: { ...process.env, VANTRY_SERVICE_PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return runScript(script, args, { env: { VANTRY_SERVICE_PORT: '0', ...env } });
 }
 
 test('the service, the account tool and the release tool answer --help and --version on standard output and exit 0', async () => {

@@ -1,5 +1,6 @@
 // Shared pieces of the service tests: a service on a temp database with a movable clock, a few
 // HTTP shorthands, and a fake OpenAI-compatible upstream that streams real server-sent events.
+import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,23 @@ import { addAccount } from '../../service/accounts.ts';
 import type { ServiceSettings } from '../../service/settings.ts';
 
 export const PASSWORD = 'correct horse';
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Runs one of the project's scripts in a Node process of its own until it ends; `input` goes to its standard input. */
+export function runScript(script: string, args: string[], opts: { env?: Record<string, string>; input?: string } = {}) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [join(ROOT, script), ...args], {
+      env: { ...process.env, ...opts.env },
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    if (opts.input !== undefined) child.stdin!.end(opts.input);
+  });
+}
 /** An upstream address nobody listens on (the discard port). */
 export const UNUSED_UPSTREAM = 'http://127.0.0.1:9/v1';
 
