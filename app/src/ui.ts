@@ -231,17 +231,19 @@ function asText(value: unknown): string {
   }
 }
 
-function reasonMessage(reason: unknown): string {
-  if (reason !== null && (typeof reason === 'object' || typeof reason === 'function')) {
-    let message: unknown;
-    try {
-      message = (reason as { message?: unknown }).message;
-    } catch {
-      message = undefined;
-    }
-    if (message !== undefined && message !== null) return asText(message);
+/** The `message` of an object or a function, read so that a throwing getter cannot throw here; undefined when it has none. */
+function ownMessage(value: unknown): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
+  try {
+    return (value as { message?: unknown }).message ?? undefined;
+  } catch {
+    return undefined;
   }
-  return asText(reason);
+}
+
+function reasonMessage(reason: unknown): string {
+  const message = ownMessage(reason);
+  return asText(message !== undefined ? message : reason);
 }
 
 function pageName(): string {
@@ -259,17 +261,9 @@ function errorEventMessage(event: ErrorEvent): string {
   } catch {
     error = undefined;
   }
-  if (error !== undefined && error !== null) {
-    if (typeof error !== 'object' && typeof error !== 'function') return asText(error);
-    let own: unknown;
-    try {
-      own = (error as { message?: unknown }).message;
-    } catch {
-      own = undefined;
-    }
-    if (own !== undefined && own !== null) return asText(own);
-  }
-  return asText(event.message);
+  if (error !== undefined && error !== null && typeof error !== 'object' && typeof error !== 'function') return asText(error);
+  const own = ownMessage(error);
+  return asText(own !== undefined ? own : event.message);
 }
 
 let reportCount = 0;
