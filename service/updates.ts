@@ -5,7 +5,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { SECURITY_HEADERS } from './http.ts';
+import { SECURITY_HEADERS, sendText } from './http.ts';
 import { MANIFEST_FILE, MANIFEST_MAX_BYTES, SIGNATURE_FILE, archiveName } from '../app/host/release-format.ts';
 import { isVersionName } from '../app/host/versions.ts';
 
@@ -48,8 +48,7 @@ export async function sendReleaseFile(dir: string, file: ReleaseFile, res: Serve
     if (!path) throw new Error('none');
     size = statSync(path).size;
   } catch {
-    res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('No release is published.');
+    sendText(res, 404, 'text/plain; charset=utf-8', 'No release is published.');
     return;
   }
   res.writeHead(200, {
