@@ -51,6 +51,25 @@ export async function windowPage(host: Host, role: WindowRole, timeoutMs = 10000
   }
 }
 
+/** What a recording page saw: [event name, payload] in the order they came. */
+export type Recorded = [string, any][];
+
+/**
+ * Small pages in place of the app's own (`<role>.html`) that record the named events in
+ * `window.events`; `more` is script that runs after the recorder is set up.
+ */
+export function recordingPages(events: readonly string[], roles: readonly WindowRole[], more = ''): Map<string, Override> {
+  const recorder = `window.events = [];
+for (const name of ${JSON.stringify(events)}) {
+  vantry[name]((payload) => window.events.push([name, payload]));
+}${more}`;
+  const page = (title: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body><script src="recorder.js"></script></body></html>` });
+  return new Map<string, Override>([['recorder.js', { body: recorder }], ...roles.map((role): [string, Override] => [`${role}.html`, page(role)])]);
+}
+
+/** The events a recording page has seen so far. */
+export const recordedEvents = (p: Page): Promise<Recorded> => p.evaluate(() => (window as unknown as { events: Recorded }).events);
+
 export type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** Calls a bridge request from a window's page, as its own scripts would. */

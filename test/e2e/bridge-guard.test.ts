@@ -3,27 +3,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startTestApp, call, type TestApp } from './app.ts';
+import { startTestApp, call, recordedEvents as events, recordingPages, type TestApp } from './app.ts';
 import { PASSWORD, sleep } from '../unit/service-fixtures.ts';
 import { REQUESTS } from '../../app/host/channels.ts';
 import { refusalText } from '../../app/host/host.ts';
 import type { Handler } from '../../app/host/types.ts';
 import type { WindowRole } from '../../app/host/types.ts';
 
-const RECORDER = `window.events = [];
-for (const name of ['onSessionStarted', 'onSessionEnded', 'onSessionState']) {
-  vantry[name]((payload) => window.events.push([name, payload]));
-}`;
-const page = (title: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body><script src="recorder.js"></script></body></html>` });
-const OVERRIDES = new Map([
-  ['recorder.js', { body: RECORDER }],
-  ['overlay.html', page('overlay')],
-  ['dashboard.html', page('dashboard')],
-  ['login.html', page('login')],
-]);
-
-type Recorded = [string, any][];
-const events = (p: Page): Promise<Recorded> => p.evaluate(() => (window as unknown as { events: Recorded }).events);
+const OVERRIDES = recordingPages(['onSessionStarted', 'onSessionEnded', 'onSessionState'], ['overlay', 'dashboard', 'login']);
 
 async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 15_000;

@@ -7,24 +7,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startTestApp, call } from './app.ts';
+import { startTestApp, call, recordedEvents as recorded, recordingPages } from './app.ts';
 import { browserPath } from '../browser/harness.ts';
 import { PASSWORD, sleep, startTestService } from '../unit/service-fixtures.ts';
 import { JOURNAL_MESSAGES } from '../../app/host/notes-journal.ts';
 
-const RECORDER = `window.events = [];
-for (const name of ['onSessionStarted', 'onSessionEnded', 'onSessionState', 'onNotice']) {
-  vantry[name]((payload) => window.events.push([name, payload]));
-}
-// As the workspace does at load.
-if (document.title === 'dashboard') vantry.getSessionState();`;
-const page = (title: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body><script src="recorder.js"></script></body></html>` });
-const OVERRIDES: [string, { body: string }][] = [
-  ['recorder.js', { body: RECORDER }],
-  ['overlay.html', page('overlay')],
-  ['dashboard.html', page('dashboard')],
-];
+// As the workspace does at load. Entries, not a map: they go to the host's process as JSON.
+const OVERRIDES = [...recordingPages(['onSessionStarted', 'onSessionEnded', 'onSessionState', 'onNotice'], ['overlay', 'dashboard'], `
+if (document.title === 'dashboard') vantry.getSessionState();`)];
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -76,8 +66,6 @@ function hostProcess(home: string, apiUrl: string): { child: ChildProcess; ready
     },
   };
 }
-
-const recorded = (p: Page): Promise<[string, any][]> => p.evaluate(() => (window as any).events);
 
 test('a host killed mid-session: the next start writes the notes from its journal, ends the session at the service and tells the workspace', async () => {
   const service = await startTestService();

@@ -7,23 +7,11 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startTestApp, call, type TestApp } from './app.ts';
+import { startTestApp, call, recordedEvents as events, recordingPages, type Recorded, type TestApp } from './app.ts';
 import { chunk, sleep, startFakeUpstream, startTestService, streamPieces, PASSWORD, type FakeUpstream } from '../unit/service-fixtures.ts';
 import { startService, type RunningService } from '../../service/server.ts';
 
-const RECORDER = `window.events = [];
-for (const name of ['onSessionStarted', 'onSessionEnded', 'onSessionState', 'onAiChunk', 'onAiDone', 'onAiError', 'onHotkey']) {
-  vantry[name]((payload) => window.events.push([name, payload]));
-}`;
-const page = (title: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body><script src="recorder.js"></script></body></html>` });
-const OVERRIDES = new Map([
-  ['recorder.js', { body: RECORDER }],
-  ['overlay.html', page('overlay')],
-  ['dashboard.html', page('dashboard')],
-]);
-
-type Recorded = [string, any][];
-const events = (p: Page): Promise<Recorded> => p.evaluate(() => (window as unknown as { events: Recorded }).events);
+const OVERRIDES = recordingPages(['onSessionStarted', 'onSessionEnded', 'onSessionState', 'onAiChunk', 'onAiDone', 'onAiError', 'onHotkey'], ['overlay', 'dashboard']);
 
 async function waitFor(p: Page, test: (events: Recorded) => boolean, what: string): Promise<Recorded> {
   const deadline = Date.now() + 10_000;
