@@ -1,12 +1,12 @@
 // What `npm start` checks before the windows open, in the app's own words: the command line,
 // the browser setting, the display, and one running app per home (a second start brings the
 // running app's workspace forward over a private local socket and ends).
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { findBrowser } from './shell/browser-path.ts';
+import { executable, findBrowser } from './shell/browser-path.ts';
 import { appHome } from './paths.ts';
 
 export const LAUNCH_TEXTS = Object.freeze({
@@ -56,15 +56,6 @@ export function commandLine(argv: readonly string[], version: string): CommandLi
   }
   if (argv.length > 0) return { exit: 2, err: LAUNCH_TEXTS.unknownOption(argv[0]) };
   return null;
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The browser to launch, or the line that says why there is none. */

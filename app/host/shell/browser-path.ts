@@ -1,5 +1,5 @@
 // Finds an installed Chromium-family browser: a setting first, then the usual names on PATH.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'msedge', 'chrome'];
@@ -10,10 +10,11 @@ const WINDOWS_PATHS = [
   'Chromium\\Application\\chrome.exe',
 ];
 
-function executable(path: string): boolean {
+/** An executable file (a folder with its x bit is none). */
+export function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
