@@ -1,4 +1,5 @@
 // End-to-end pieces: the real host with headless Chromium, against a real service stand-in.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,24 @@ for (const name of ${JSON.stringify(events)}) {
 
 /** The events a recording page has seen so far. */
 export const recordedEvents = (p: Page): Promise<Recorded> => p.evaluate(() => (window as unknown as { events: Recorded }).events);
+
+/** A Node process of the test's own, its output collected from the start. */
+export interface NodeRun {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+export function runNode(script: string, args: string[], opts: { env: NodeJS.ProcessEnv; cwd?: string }): NodeRun {
+  const child = spawn(process.execPath, [script, ...args], { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
 
 export type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 

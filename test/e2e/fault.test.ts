@@ -1,11 +1,11 @@
 // The last resort: a fault that nothing caught ends the running session cleanly before the host quits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestService } from '../unit/service-fixtures.ts';
+import { runNode } from './app.ts';
 
 const CHILD = resolve(import.meta.dirname, 'fixtures', 'fault-host.ts');
 
@@ -23,12 +23,10 @@ for (const [kind, logged] of [['throw', /Vantry: unexpected error:.*a fault nobo
     const home = await mkdtemp(join(tmpdir(), 'vantry-home-'));
     try {
       const accountId = await service.addAccount('ann@example.com', 5);
-      const child = spawn(process.execPath, [CHILD, service.url, home, kind], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d) => (stdout += d));
-      child.stderr.on('data', (d) => (stderr += d));
-      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      const run = runNode(CHILD, [service.url, home, kind], { env: process.env });
+      const code = await run.exited;
+      const stdout = run.out();
+      const stderr = run.err();
       assert.equal(code, 1, stderr);
       assert.match(stderr.replace(/\n/g, ' '), logged);
       const sessionId = /session (\S+)/.exec(stdout)?.[1];

@@ -1,13 +1,13 @@
 // `npm start` as a user runs it: the real entry in its own process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAUNCH_TEXTS } from '../../app/host/launch.ts';
 import { APP_VERSION } from '../../app/host/host.ts';
 import { startXDisplay } from './xdisplay.ts';
+import { runNode, type NodeRun } from './app.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startTestService } from '../unit/service-fixtures.ts';
@@ -16,21 +16,8 @@ const run = promisify(execFile);
 
 const MAIN = resolve(import.meta.dirname, '..', '..', 'app', 'main.ts');
 
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exited: Promise<number | null>;
-}
-
-function start(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [MAIN, ...args], { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, out: () => out, err: () => err, exited };
+function start(args: string[], env: NodeJS.ProcessEnv): NodeRun {
+  return runNode(MAIN, args, { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env } });
 }
 
 async function withHome(fn: (home: string) => Promise<void>): Promise<void> {

@@ -2,13 +2,14 @@
 // browser launches, and the host given a service address that is still coming.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { lstat, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Host } from '../../app/host/host.ts';
 import { browserPath } from '../browser/harness.ts';
 import { startTestService } from '../unit/service-fixtures.ts';
+import { runNode } from './app.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -33,38 +34,33 @@ test('the start script runs the app on its embedded service and stops cleanly', 
   const env: NodeJS.ProcessEnv = { ...process.env, VANTRY_HOME: home, VANTRY_HEADLESS: '1' };
   delete env.VANTRY_API;
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (err += d));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const { child, out, err, exited } = runNode(join(root, 'scripts', 'start.mjs'), [], { cwd: root, env });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setInterval(() => {
-        const m = /service stand-in at (http:\/\/\S+) /.exec(out);
+        const m = /service stand-in at (http:\/\/\S+) /.exec(out());
         if (m) {
           clearInterval(timer);
           resolve(m[1]);
         }
       }, 20);
-      void exited.then(() => reject(new Error(`the app exited: ${out}${err}`)));
+      void exited.then(() => reject(new Error(`the app exited: ${out()}${err()}`)));
     });
     const signup = await fetch(`${url}/signup.html`);
     assert.equal(signup.status, 200);
     // Up to its windows: the update check that follows them has said something.
     await new Promise<void>((resolve, reject) => {
       const timer = setInterval(() => {
-        if ((out + err).split('\n').filter((line) => line.startsWith('Vantry: ')).length >= 2) {
+        if ((out() + err()).split('\n').filter((line) => line.startsWith('Vantry: ')).length >= 2) {
           clearInterval(timer);
           resolve();
         }
       }, 20);
-      void exited.then(() => reject(new Error(`the app exited: ${out}${err}`)));
+      void exited.then(() => reject(new Error(`the app exited: ${out()}${err()}`)));
     });
     await lstat(join(home, 'browser', 'SingletonLock'));
     child.kill('SIGTERM');
-    assert.equal(await exited, 0, err);
+    assert.equal(await exited, 0, err());
     assert.ok(await browserGone(join(home, 'browser')), 'the browser ended with the app');
     await assert.rejects(fetch(`${url}/signup.html`), 'the embedded service stopped with the app');
   } finally {
@@ -108,22 +104,17 @@ test('a stop asked for while the app starts ends it with 0 and takes the browser
     const env: NodeJS.ProcessEnv = { ...process.env, VANTRY_HOME: home, VANTRY_HEADLESS: '1' };
     delete env.VANTRY_API;
     delete env.NODE_TEST_CONTEXT;
-    const child = spawn(process.execPath, [join(root, 'app', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const { child, out, err, exited } = runNode(join(root, 'app', 'main.ts'), [], { cwd: root, env });
     try {
       await new Promise<void>((resolve) => {
-        child.stdout.on('data', (d) => {
-          out += d;
-          if (out.includes('service stand-in at')) resolve();
+        child.stdout!.on('data', () => {
+          if (out().includes('service stand-in at')) resolve();
         });
         void exited.then(() => resolve());
       });
-      child.stderr.on('data', (d) => (err += d));
       child.kill('SIGTERM');
-      assert.equal(await exited, 0, `${when}: ${out}${err}`);
-      assert.doesNotMatch(err, /could not start|Error/, when);
+      assert.equal(await exited, 0, `${when}: ${out()}${err()}`);
+      assert.doesNotMatch(err(), /could not start|Error/, when);
       assert.ok(await browserGone(join(home, 'browser')), `${when}: no browser left`);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
