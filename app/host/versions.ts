@@ -1,7 +1,8 @@
 // Installed versions under the app data folder: which one is current, which ones failed to start.
-// The launcher reads this on every start, so it stays small and cheap (node:fs only).
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+// The launcher reads this on every start, so it stays small and cheap (Node's own modules only).
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from './lib/atomic-file.ts';
 
 /** Raw difference of the first differing numeric piece among the first three; 0 when those are equal. */
 export function compareVersions(a: string, b: string): number {
@@ -72,14 +73,5 @@ export function readMarker(home: string): Marker | null {
 
 /** One atomic switch: written beside, flushed, renamed over the old marker. */
 export function writeMarker(home: string, marker: Marker): void {
-  const path = markerPath(home);
-  const temp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(marker, null, 2) + '\n');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
+  writeFileAtomicSync(markerPath(home), JSON.stringify(marker, null, 2) + '\n', 0o600);
 }

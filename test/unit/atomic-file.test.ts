@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../app/host/lib/atomic-file.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../../app/host/lib/atomic-file.ts';
 
 async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vantry-atomic-'));
@@ -40,4 +40,20 @@ test('a failed write leaves the target as it was and cleans up its temp file', (
 
     await assert.rejects(writeFileAtomic(join(dir, 'missing', 'file'), 'x'), { code: 'ENOENT' });
     assert.deepEqual(await readdir(dir), ['busy']);
+  }));
+
+test("the form that cannot wait (the launcher's) keeps the same promises", () =>
+  withDir(async (dir) => {
+    const path = join(dir, 'current.json');
+    writeFileAtomicSync(path, 'first');
+    writeFileAtomicSync(path, Buffer.from('second, longer content'));
+    assert.equal(await readFile(path, 'utf8'), 'second, longer content');
+    if (process.platform !== 'win32') assert.equal((await stat(path)).mode & 0o777, 0o600);
+    const target = join(dir, 'busy');
+    await mkdir(target);
+    await writeFile(join(target, 'inside'), 'kept');
+    assert.throws(() => writeFileAtomicSync(target, 'new'));
+    assert.throws(() => writeFileAtomicSync(join(dir, 'missing', 'file'), 'x'), { code: 'ENOENT' });
+    assert.deepEqual((await readdir(dir)).sort(), ['busy', 'current.json']);
+    assert.equal(await readFile(join(target, 'inside'), 'utf8'), 'kept');
   }));
