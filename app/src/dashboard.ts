@@ -4,6 +4,7 @@
 import PageKit from './ui.ts';
 import type InterviewModesApi from './interviewModes.ts';
 import type { ModeSetup } from './interviewModes.ts';
+import { firstInvalid } from './lib/formCheck.ts';
 
 type Bridge = Record<string, (...args: any[]) => any>;
 type Kind = 'paid' | 'practice';
@@ -1116,9 +1117,7 @@ function wire(): void {
     e.preventDefault();
     const control = e.target as HTMLInputElement;
     // One event per failing control: the first in page order speaks.
-    const first = Array.from(control.form?.elements ?? []).find(
-      (el) => !(el instanceof HTMLFieldSetElement) && (el as HTMLInputElement).validity?.valid === false,
-    );
+    const first = control.form ? firstInvalid(control.form) : undefined;
     if (first !== control) return;
     validityText = control.validationMessage;
     showStartError(validityText);

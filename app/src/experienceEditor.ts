@@ -3,6 +3,7 @@
 // on screen; every list, read, store, delete and import goes through the bridge.
 import type { ExperienceRecord, ExperienceStory } from './experienceProfile.ts';
 import type { PageKitApi } from './ui.ts';
+import { firstInvalid } from './lib/formCheck.ts';
 
 export interface ExperienceSummary {
   id: string;
@@ -100,11 +101,6 @@ function textOf(value: unknown): string {
 
 const FIELD_MESSAGE = 'experienceFieldMessage';
 let fieldMessageFor: Element | null = null;
-
-/** The first control of the form, in page order, that fails its constraints. */
-function firstInvalid(form: HTMLFormElement): Element | undefined {
-  return Array.from(form.elements).find((el) => !(el instanceof HTMLFieldSetElement) && (el as HTMLInputElement).validity?.valid === false);
-}
 
 /** The page's own validity message for one control, placed right after it (or its label). */
 function showFieldMessage(control: HTMLInputElement): void {
