@@ -102,7 +102,12 @@ export class Windows {
 
   async #overlayPlace(b: Bounds): Promise<Bounds> {
     const ref = this.get('dashboard') ?? this.get('login');
-    const screen = ref ? await ref.page.evaluate(() => ({ w: window.screen.availWidth, l: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0 })).catch(() => null) : null;
+    // Through the window's own session: the automation library's page is dead for good after a crash.
+    const screen = ref
+      ? await Promise.resolve()
+          .then(() => ref.evaluate<{ w: number; l: number }>('({ w: screen.availWidth, l: screen.availLeft ?? 0 })'))
+          .then((s) => (Number.isFinite(s?.w) && Number.isFinite(s?.l) ? s : null), () => null)
+      : null;
     return screen ? { ...b, left: Math.max(0, screen.l + screen.w - b.width - 24), top: 24 } : b;
   }
 

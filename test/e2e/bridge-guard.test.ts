@@ -36,12 +36,16 @@ async function startSession(app: TestApp, dashboard: Page): Promise<{ overlay: P
 /** Runs an expression in a page through a session of the test's own (it works after a crash too). */
 async function evaluate(app: TestApp, p: Page, expression: string): Promise<unknown> {
   const cdp = await app.host.shell.context.newCDPSession(p);
+  let timer: NodeJS.Timeout | undefined;
+  // A crashed page leaves the call unanswered: the probe gives up and is asked again.
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), 2000)));
   try {
-    const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: unknown }; exceptionDetails?: { exception?: { description?: string } } };
+    const r = (await Promise.race([cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }), late])) as { result: { value: unknown }; exceptionDetails?: { exception?: { description?: string } } };
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'evaluation failed');
     return r.result.value;
   } finally {
-    await cdp.detach().catch(() => undefined);
+    clearTimeout(timer);
+    void cdp.detach().catch(() => undefined);
   }
 }
 
@@ -243,6 +247,25 @@ test('a crashed workspace is loaded again and answers as before', async () => {
     assert.deepEqual(state, { phase: 'idle' });
     assert.equal(app.host.windows.get('dashboard'), win, 'the same window, loaded again');
     assert.equal(await evaluate(app, dashboard, 'document.title'), 'dashboard');
+
+    // It may crash again, and comes back again: the first crash is not the only one seen.
+    await evaluate(app, dashboard, 'window.crashedBefore = true');
+    const cdp = await app.host.shell.context.newCDPSession(dashboard);
+    await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+    await until(
+      () => evaluate(app, dashboard, 'window.crashedBefore !== true && document.readyState === "complete" && document.title'),
+      (v) => v === 'dashboard',
+      'the workspace back after a second crash',
+    );
+    assert.deepEqual(await evaluate(app, dashboard, 'window.vantry.getSessionState()'), { phase: 'idle' });
+
+    // The overlay opened after the crash is still placed at the screen's right edge.
+    const screen = (await evaluate(app, dashboard, '({ w: screen.availWidth, l: screen.availLeft || 0 })')) as { w: number; l: number };
+    await app.host.windows.open('overlay');
+    const bounds = await app.host.windows.get('overlay')!.getBounds();
+    assert.equal(bounds.left, Math.max(0, screen.l + screen.w - 440 - 24));
+    assert.equal(bounds.top, 24);
   } finally {
     await app.stop();
   }

@@ -35,6 +35,8 @@ export interface AppWindow {
   setIgnoreMouseEvents?(ignore: boolean): void;
   /** Loads the window's page again (after a crash too). */
   reload(): Promise<void>;
+  /** Runs a small expression in the page, by value (also in a page loaded again after a crash). */
+  evaluate<T>(expression: string): Promise<T>;
   /** The window's renderer crashed: its page is gone until it is loaded again. */
   onCrashed(cb: () => void): void;
   /** The window's page stopped answering for `timeoutMs`; called once. */
@@ -148,11 +150,13 @@ class ChromiumWindow implements AppWindow, LayerWindow {
       this.closed = true;
       for (const cb of this.#closedCbs.splice(0)) cb();
     });
-    page.on('crash', () => {
-      this.#contexts.clear();
-      this.#main = null;
-      for (const cb of [...this.#crashCbs]) cb();
-    });
+  }
+
+  /** The renderer went; told once per crash (the automation library tells only the first one). */
+  #crashed(): void {
+    this.#contexts.clear();
+    this.#main = null;
+    for (const cb of [...this.#crashCbs]) cb();
   }
 
   /** A window with the host's binding on its page: every document it loads from now on has it. */
@@ -183,6 +187,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
       win.#hello({ args: Array.isArray(e.args) ? e.args : [], executionContextId: e.executionContextId });
     });
     // A page waiting on its own dialog does not answer probes, and is not hung.
+    on('Inspector.targetCrashed', () => win.#crashed());
     on('Page.javascriptDialogOpening', () => (win.#dialogOpen = true));
     on('Page.javascriptDialogClosed', () => (win.#dialogOpen = false));
     on<{ name: string; payload: unknown; executionContextId: number }>('Runtime.bindingCalled', (e) => {
@@ -190,6 +195,7 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     });
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     win.#mainFrame = frameTree.frame.id;
+    await cdp.send('Inspector.enable');
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: names.binding });
