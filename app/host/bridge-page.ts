@@ -227,6 +227,8 @@ function installBridge(cfg: PageBridgeConfig): void {
   window.addEventListener(
     'keydown',
     (e) => {
+      // Only the user's own keys: an event made by a page script presses nothing.
+      if (!e.isTrusted) return;
       const parts: string[] = [];
       if (e.ctrlKey) parts.push('Ctrl');
       if (e.altKey) parts.push('Alt');
@@ -302,7 +304,7 @@ function installWindowDrag(host: HostCall, cfg: Pick<PageBridgeConfig, 'dragChan
   window.addEventListener(
     'pointerdown',
     (e) => {
-      if (e.button !== 0 || !e.isPrimary || pointer !== null || region(e.target) !== 'drag') return;
+      if (!e.isTrusted || e.button !== 0 || !e.isPrimary || pointer !== null || region(e.target) !== 'drag') return;
       pointer = e.pointerId;
       try {
         (e.target as Element).setPointerCapture(e.pointerId);
@@ -316,12 +318,12 @@ function installWindowDrag(host: HostCall, cfg: Pick<PageBridgeConfig, 'dragChan
   window.addEventListener(
     'pointermove',
     (e) => {
-      if (e.pointerId === pointer) void send('move', e);
+      if (e.isTrusted && e.pointerId === pointer) void send('move', e);
     },
     true,
   );
   const end = (e: PointerEvent) => {
-    if (e.pointerId !== pointer) return;
+    if (!e.isTrusted || e.pointerId !== pointer) return;
     pointer = null;
     void send('end', e);
   };

@@ -30,6 +30,10 @@ test('window buttons, placement, collapse and the hotkeys reach the host', async
     await assert.rejects(call(dashboard, 'openExternal', 'file:///etc/passwd') as Promise<unknown>, /Only web addresses/);
     await assert.rejects(call(dashboard, 'openExternal', 'javascript:alert(1)') as Promise<unknown>, /Only web addresses/);
 
+    // A key event made by a page script is not the user's: it presses no hotkey.
+    await dashboard.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Q', code: 'KeyQ', ctrlKey: true, shiftKey: true, bubbles: true }));
+    });
     await overlay.page.keyboard.press('Control+Shift+A');
     await dashboard.keyboard.press('Control+Shift+Q');
     await dashboard.keyboard.press('Control+Shift+E');
