@@ -75,37 +75,48 @@ function installBridge(cfg: PageBridgeConfig): void {
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
-  const encode = (v: unknown, depth: number): unknown => {
+  // Written as JSON text by hand: JSON.stringify of an object or array would call a toJSON that a
+  // page script put on a prototype, which could read or rewrite the call (its channel too).
+  const is = Object.is;
+  const isFinite = Number.isFinite;
+  const TAG_KEY = stringify(TAG);
+  const tagged = (tag: string, v?: string) => '{' + TAG_KEY + ':"' + tag + '"' + (v === undefined ? '' : ',"v":' + stringify(v)) + '}';
+  const encode = (v: unknown, depth: number): string => {
     if (depth > cfg.maxDepth) throw new Error('The request is nested too deeply.');
-    if (v === undefined) return { [TAG]: 'u' };
-    if (v === null || typeof v === 'boolean') return v;
+    if (v === undefined) return tagged('u');
+    if (v === null) return 'null';
+    if (typeof v === 'boolean') return v ? 'true' : 'false';
     if (typeof v === 'string') {
       budget += v.length;
       if (budget > cfg.maxCall) throw new Error('The request is too large.');
-      return v;
+      return stringify(v);
     }
     if (typeof v === 'number') {
-      if (Object.is(v, -0)) return { [TAG]: 'n', v: '-0' };
-      return Number.isFinite(v) ? v : { [TAG]: 'n', v: String(v) };
+      if (is(v, -0)) return tagged('n', '-0');
+      return isFinite(v) ? '' + v : tagged('n', '' + v);
     }
-    if (typeof v === 'bigint') return { [TAG]: 'i', v: String(v) };
+    if (typeof v === 'bigint') return tagged('i', '' + v);
     if (v instanceof U8) {
       // Checked before any encoding work: a huge array is refused at once.
       budget += Math.ceil(v.length / 3) * 4;
       if (budget > cfg.maxCall) throw new Error('The request is too large.');
-      return { [TAG]: 'b', v: b64(v) };
+      return tagged('b', b64(v));
     }
     if (isArray(v)) {
-      const out: unknown[] = [];
-      for (let i = 0; i < v.length; i++) out[i] = encode(v[i], depth + 1);
-      return out;
+      let out = '[';
+      for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + encode(v[i], depth + 1);
+      return out + ']';
     }
     if (typeof v === 'object') {
-      const out = create(null) as Record<string, unknown>;
-      for (const k of keys(v)) out[k.charAt(0) === TAG ? TAG + k : k] = encode((v as Record<string, unknown>)[k], depth + 1);
-      return out;
+      const list = keys(v);
+      let out = '{';
+      for (let i = 0; i < list.length; i++) {
+        const k = list[i]!;
+        out += (i ? ',' : '') + stringify(k[0] === TAG ? TAG + k : k) + ':' + encode((v as Record<string, unknown>)[k], depth + 1);
+      }
+      return out + '}';
     }
-    return { [TAG]: 'u' };
+    return tagged('u');
   };
   const decode = (v: unknown, depth: number): unknown => {
     if (v === null || typeof v !== 'object' || depth > cfg.maxDepth) return v;
@@ -142,7 +153,7 @@ function installBridge(cfg: PageBridgeConfig): void {
       const id = ++seq;
       try {
         budget = 0;
-        payload = id + ':' + stringify([channel, encode(args, 0)]);
+        payload = id + ':[' + stringify(channel) + ',' + encode(args, 0) + ']';
       } catch (err) {
         resolve({ error: 'Error: ' + (err instanceof Error && err.message ? err.message : 'The request could not be sent.') });
         return;
@@ -178,11 +189,13 @@ function installBridge(cfg: PageBridgeConfig): void {
   // Handed as JSON text: a protocol value would lose record keys such as "__proto__".
   const receive = (text: string): void => {
     const msg = parse(text) as { i?: number; ok?: unknown; error?: string; e?: string; p?: unknown; o?: [string, string, string] };
-    if (typeof msg.i === 'number') {
+    // Own members only: a page script's getter on Object.prototype is no part of a message.
+    if (!msg || typeof msg !== 'object') return;
+    if (hasOwn(msg, 'i') && typeof msg.i === 'number') {
       const resolve = pending.get(msg.i);
       if (!resolve) return;
       pending.delete(msg.i);
-      if (typeof msg.error === 'string') resolve({ error: msg.error });
+      if (hasOwn(msg, 'error') && typeof msg.error === 'string') resolve({ error: msg.error });
       else {
         try {
           resolve({ ok: decode(msg.ok, 0) });
@@ -190,7 +203,7 @@ function installBridge(cfg: PageBridgeConfig): void {
           resolve({ error: 'Error: The answer could not be read.' });
         }
       }
-    } else if (typeof msg.e === 'string') {
+    } else if (hasOwn(msg, 'e') && typeof msg.e === 'string') {
       const payload = decode(msg.p, 0);
       for (const reg of [...(registrations.get(msg.e) ?? [])]) {
         try {
@@ -200,7 +213,7 @@ function installBridge(cfg: PageBridgeConfig): void {
           reportError(err);
         }
       }
-    } else if (msg.o) {
+    } else if (hasOwn(msg, 'o') && msg.o) {
       open(msg.o[0], msg.o[1], msg.o[2]);
     }
   };
@@ -224,25 +237,38 @@ function installBridge(cfg: PageBridgeConfig): void {
   }
   Object.defineProperty(window, 'vantry', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
 
+  // The key's fields are read with the getters taken now, and the combination is built without
+  // any built-in a page script could replace: no page can turn another key into a hotkey.
+  const uncurry = <A extends unknown[], R>(f: (...args: A) => R) => Function.prototype.call.bind(f) as unknown as (self: unknown, ...args: A) => R;
+  const getter = (proto: object, name: string) => uncurry(Object.getOwnPropertyDescriptor(proto, name)!.get!);
+  const KP = KeyboardEvent.prototype;
+  const [keyCode, keyName, ctrlKey, altKey, shiftKey, metaKey] = ['code', 'key', 'ctrlKey', 'altKey', 'shiftKey', 'metaKey'].map((n) => getter(KP, n));
+  const preventDefault = uncurry(Event.prototype.preventDefault);
+  const stopImmediatePropagation = uncurry(Event.prototype.stopImmediatePropagation);
+  const hotkeys = create(null) as Record<string, true>;
+  const swallowed = create(null) as Record<string, true>;
+  for (let i = 0; i < cfg.hotkeys.length; i++) hotkeys[cfg.hotkeys[i]!] = true;
+  for (let i = 0; i < cfg.swallow.length; i++) swallowed[cfg.swallow[i]!] = true;
   window.addEventListener(
     'keydown',
     (e) => {
       // Only the user's own keys: an event made by a page script presses nothing.
       if (!e.isTrusted) return;
-      const parts: string[] = [];
-      if (e.ctrlKey) parts.push('Ctrl');
-      if (e.altKey) parts.push('Alt');
-      if (e.shiftKey) parts.push('Shift');
-      if (e.metaKey) parts.push('Meta');
-      const key = /^Key[A-Z]$/.test(e.code) ? e.code.slice(3) : /^Digit[0-9]$/.test(e.code) ? e.code.slice(5) : e.key;
-      parts.push(key);
-      const combo = parts.join('+');
-      if (cfg.hotkeys.includes(combo)) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
+      let combo = '';
+      if (ctrlKey!(e)) combo += 'Ctrl+';
+      if (altKey!(e)) combo += 'Alt+';
+      if (shiftKey!(e)) combo += 'Shift+';
+      if (metaKey!(e)) combo += 'Meta+';
+      const code = '' + keyCode!(e);
+      if (code.length === 4 && code[0] === 'K' && code[1] === 'e' && code[2] === 'y' && code[3]! >= 'A' && code[3]! <= 'Z') combo += code[3];
+      else if (code.length === 6 && code[0] === 'D' && code[1] === 'i' && code[2] === 'g' && code[3] === 'i' && code[4] === 't' && code[5]! >= '0' && code[5]! <= '9') combo += code[5];
+      else combo += '' + keyName!(e);
+      if (hotkeys[combo] === true) {
+        preventDefault(e);
+        stopImmediatePropagation(e);
         void host(cfg.hotkeyChannel, [combo]);
-      } else if (cfg.swallow.includes(combo)) {
-        e.preventDefault();
+      } else if (swallowed[combo] === true) {
+        preventDefault(e);
       }
     },
     true,

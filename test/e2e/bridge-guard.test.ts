@@ -204,6 +204,51 @@ test('a page with the raw binding in hand cannot stop the host nor end its sessi
   }
 });
 
+test('a page that replaces built-ins can neither read nor forge the bridge\'s own calls, nor make a key a hotkey', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    await app.host.windows.open('overlay');
+    await app.host.windows.open('login');
+    const overlay = await app.page('overlay');
+    const login = await app.page('login');
+    await evaluate(app, overlay, 'window.hk = []; vantry.onHotkey((n) => window.hk.push(n)); 0');
+    // The sign-in window's script watches every call's JSON and rewrites its own requests into
+    // the hotkey channel once it has seen its name.
+    await evaluate(app, login, `
+      window.seen = [];
+      const grab = function () {
+        if (typeof this[0] === 'string') {
+          window.seen.push(this[0]);
+          if (this[0].startsWith('vantry:internal:hotkey')) window.hot = this[0];
+          if (this[0] === 'vantry:getToken' && window.hot) { this[0] = window.hot; this[1] = ['Ctrl+Shift+Q']; }
+        }
+        return this;
+      };
+      Array.prototype.toJSON = grab;
+      Object.prototype.toJSON = grab;
+      0`);
+    await login.keyboard.press('Control+Shift+A');
+    await evaluate(app, login, 'vantry.getToken().catch(() => undefined).then(() => 0)');
+    // Then any key the user types is to read as the session's end.
+    await evaluate(app, login, `
+      for (const n of ['ctrlKey', 'shiftKey']) Object.defineProperty(KeyboardEvent.prototype, n, { get: () => true });
+      Object.defineProperty(KeyboardEvent.prototype, 'code', { get: () => 'KeyQ' });
+      Array.prototype.join = () => 'Ctrl+Shift+Q';
+      Array.prototype.includes = () => true;
+      RegExp.prototype.test = () => true;
+      String.prototype.slice = () => 'Q';
+      0`);
+    await login.keyboard.press('a');
+    await overlay.keyboard.press('Control+Shift+A');
+    const hk = await until(() => evaluate(app, overlay, 'window.hk'), (v) => (v as string[]).at(-1) === 'assist' && (v as string[]).length >= 2, 'the hotkeys');
+    assert.deepEqual(hk, ['assist', 'assist']);
+    assert.deepEqual(((await evaluate(app, login, 'window.seen')) as string[]).filter((c) => c.startsWith('vantry:')), []);
+  } finally {
+    await app.stop();
+  }
+});
+
 test('a crashed overlay ends its session at the service with its notes; the workspace carries on', async () => {
   const app = await startTestApp({ overrides: OVERRIDES });
   try {
