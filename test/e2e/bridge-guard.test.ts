@@ -316,6 +316,27 @@ test('a crashed workspace is loaded again and answers as before', async () => {
   }
 });
 
+test('an event sent while a window loads again reaches the new page once its scripts are in', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    const win = app.host.windows.get('dashboard')!;
+    await evaluate(app, dashboard, 'window.before = true');
+    const reloading = win.reload();
+    await win.emit('onSessionState', { phase: 'ending' });
+    await reloading;
+    const seen = await until(
+      () => evaluate(app, dashboard, 'window.before === undefined && window.events'),
+      (v) => Array.isArray(v) && v.length > 0,
+      'the event in the new page',
+    );
+    assert.deepEqual(seen, [['onSessionState', { phase: 'ending' }]]);
+  } finally {
+    await app.stop();
+  }
+});
+
 test('an overlay whose script never yields counts as gone: its session ends, the workspace answers on', async () => {
   const app = await startTestApp({ overrides: OVERRIDES, overlayHangMs: 2500 });
   try {

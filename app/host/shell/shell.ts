@@ -305,7 +305,23 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     if (this.closed) return;
     this.#contexts.clear();
     this.#main = null;
-    await this.#cdp.send('Page.reload', { ignoreCache: false });
+    // Events wait for the page's own scripts, as after a navigation: sent earlier, they would
+    // reach a bridge with nobody subscribed yet.
+    let done!: () => void;
+    this.#loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), OPEN_TIMEOUT_MS);
+      done = () => {
+        clearTimeout(timer);
+        this.#cdp.off('Page.loadEventFired', done);
+        resolve();
+      };
+      this.#cdp.on('Page.loadEventFired', done);
+      this.onClosed(done);
+    });
+    await this.#cdp.send('Page.reload', { ignoreCache: false }).catch((err: unknown) => {
+      done();
+      throw err;
+    });
   }
 
   onCrashed(cb: () => void): void {
