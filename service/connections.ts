@@ -1,7 +1,8 @@
 // Keeps the service's connections under a cap that leaves file handles to spare. At the cap a new
 // connection takes the place of the oldest one that is waiting on its client (idle, still sending
 // its headers, or trickling its body), so slow or idle clients cannot lock out new ones such as a
-// health check; connections whose request is being worked on or streamed are never cut.
+// health check; connections whose request is being worked on or streamed are never cut, unless
+// the client has stopped reading its answer.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -59,7 +60,8 @@ export class ConnectionGuard {
   /** The map runs from the connection that has waited on its client the longest. */
   #evictLongestWaiting(): boolean {
     for (const [socket, s] of this.#states) {
-      if (s === 'working') continue;
+      // An answer whose client stopped reading it waits on its client as well.
+      if (s === 'working' && !socket.writableNeedDrain) continue;
       this.#states.delete(socket);
       socket.destroy();
       return true;

@@ -5,6 +5,10 @@ import { connect, type Socket } from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { bearer, chunk, get, post, sleep, startFakeUpstream, startTestService, UNUSED_UPSTREAM } from './service-fixtures.ts';
 import { defaultConnectionCap } from '../../service/connections.ts';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MANIFEST_FILE, archiveName } from '../../app/host/release-format.ts';
 
 /** A raw connection to the service, with what it received and when it closed. */
 async function rawClient(url: string): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
@@ -110,6 +114,42 @@ describe('service limits', () => {
       release();
       await svc.stop();
       await upstream.close();
+    }
+  });
+
+  test('at the cap, downloads that their clients stopped reading make room too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantry-release-'));
+    writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify({ version: '9.0.0' }));
+    // Sparse: far more than the sockets' buffers hold, without the disk space.
+    truncateSync((writeFileSync(join(dir, archiveName('9.0.0')), ''), join(dir, archiveName('9.0.0'))), 1 << 30);
+    const svc = await startTestService({ updateDir: dir, maxConnections: 4 });
+    const stalled: Awaited<ReturnType<typeof rawClient>>[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const c = await rawClient(svc.url);
+        c.socket.write('GET /v1/app/update/files/archive HTTP/1.1\r\nHost: x\r\n\r\n');
+        stalled.push(c);
+      }
+      await within(Promise.all(stalled.map((c) => new Promise<void>((r) => c.socket.once('data', () => r())))), 5000, 'the downloads beginning');
+      for (const c of stalled) c.socket.pause();
+      // A check that finds no room is turned away; it is asked again until a stalled download gives way.
+      let asking = true;
+      const health = async (): Promise<number> => {
+        while (asking) {
+          const status = await fetch(`${svc.url}/health`, { signal: AbortSignal.timeout(2000) }).then((r) => r.status, () => 0);
+          if (status) return status;
+        }
+        return 0;
+      };
+      try {
+        assert.equal(await within(health(), 15_000, 'a health check answered'), 200);
+      } finally {
+        asking = false;
+      }
+    } finally {
+      for (const c of stalled) c.socket.destroy();
+      await svc.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
