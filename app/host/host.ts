@@ -39,6 +39,9 @@ export interface HostOptions {
   overlayHangMs?: number;
 }
 
+/** Hosts started in this process (a version that falls back runs its own host again in it). */
+let hostsStarted = 0;
+
 export class Host {
   readonly options: HostOptions;
   readonly shell: Shell;
@@ -55,6 +58,7 @@ export class Host {
   #stopHooks: (() => Promise<void> | void)[] = [];
   /** Window and member pairs already logged as refused. */
   #refused = new Set<string>();
+  readonly #run = ++hostsStarted;
 
   private constructor(options: HostOptions & { apiUrl: string }, shell: Shell, exited: Promise<void>) {
     this.options = options;
@@ -147,8 +151,11 @@ export class Host {
 
   /** Asks the service once whether a newer version exists and tells the workspace. */
   async checkForUpdate(): Promise<void> {
-    // Loaded here: the checker reads its base address once, when it loads.
-    const { UpdateChecker } = await import('../src/updateChecker.ts');
+    // Loaded here: the checker reads its base address once, when it loads. A later host in the
+    // same process (its service is another) loads a copy of its own, which reads the address anew.
+    const checker = new URL('../src/updateChecker.ts', import.meta.url);
+    if (this.#run > 1) checker.search = `run=${this.#run}`;
+    const { UpdateChecker } = (await import(checker.href)) as typeof import('../src/updateChecker.ts');
     const logger = { info: (line: string) => console.log(`Vantry: ${line}`), warn: (line: string) => console.warn(`Vantry: ${line}`) };
     const info = await new UpdateChecker(logger).checkForUpdate(APP_VERSION);
     if (!info) return;
