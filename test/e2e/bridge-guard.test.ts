@@ -249,6 +249,42 @@ test('a page that replaces built-ins can neither read nor forge the bridge\'s ow
   }
 });
 
+test('a window a page opens itself is never taken for one the host opens, even while the host opens one', async () => {
+  const app = await startTestApp({ overrides: OVERRIDES });
+  try {
+    await app.host.windows.open('dashboard');
+    const dashboard = await app.page('dashboard');
+    // A popup of the page's own, with a way back to it.
+    await evaluate(app, dashboard, `
+      const a = document.createElement('a');
+      a.id = 'own';
+      a.href = 'about:blank';
+      a.target = '_blank';
+      a.rel = 'opener';
+      document.body.append(a);
+      0`);
+    // It comes just as the host is about to open a window from this page.
+    const opener = app.host.windows.get('dashboard') as unknown as { deliver(m: unknown): Promise<boolean> };
+    const deliver = opener.deliver.bind(opener);
+    opener.deliver = async (m) => {
+      if (m && typeof m === 'object' && 'o' in m) {
+        const own = new Promise((r) => app.host.shell.context.once('page', r));
+        await evaluate(app, dashboard, "document.getElementById('own').click(); 0");
+        await own;
+      }
+      return deliver(m);
+    };
+    for (let i = 0; i < 2; i++) {
+      const win = await app.host.windows.open('overlay');
+      assert.equal(await evaluate(app, win.page, 'window.opener === null && document.title'), 'overlay', 'the host\'s own window');
+      await win.close();
+    }
+    await until(async () => app.host.shell.context.pages().length, (n) => n === 1, 'the page\'s own popups closed');
+  } finally {
+    await app.stop();
+  }
+});
+
 test('a crashed overlay ends its session at the service with its notes; the workspace carries on', async () => {
   const app = await startTestApp({ overrides: OVERRIDES });
   try {

@@ -104,6 +104,8 @@ interface LaunchNames {
 
 /** How long a window the host opened may take to appear. */
 const OPEN_TIMEOUT_MS = 15_000;
+/** How long a new window may take to say its name. */
+const NAME_TIMEOUT_MS = 5_000;
 /** Most refusals logged per window; a page that keeps sending junk is not echoed forever. */
 const REFUSALS_LOGGED = 20;
 
@@ -416,7 +418,7 @@ export class Shell {
   readonly context: BrowserContext;
   #opts: ShellOptions;
   #windows = new Map<Page, ChromiumWindow>();
-  #expected: { role: WindowRole; resolve: (w: Promise<ChromiumWindow>) => void } | null = null;
+  #expected: { role: WindowRole; name: string; resolve: (w: Promise<ChromiumWindow>) => void } | null = null;
   #names: LaunchNames;
   #layer: DesktopLayer = noDesktopLayer;
   #closedCbs: (() => void)[] = [];
@@ -502,17 +504,21 @@ export class Shell {
       void this.#serve(cdp, e.requestId, e.request.url, e.resourceType);
     });
     context.on('page', (page) => {
-      if (this.#expected) {
-        const waiter = this.#expected;
+      if (page === this.#first) return;
+      const waiter = this.#expected;
+      // Nothing but the host opens windows: the one it waits for carries the name it was given
+      // (a page's own popup, even one that comes while the host opens a window, is closed).
+      void (waiter ? this.#windowName(page) : Promise.resolve(null)).then((name) => {
+        if (!waiter || name !== waiter.name || this.#expected !== waiter) {
+          void page.close().catch(() => undefined);
+          return;
+        }
         this.#expected = null;
         const win = this.#register(waiter.role, page);
         // Whoever waits sees a failure; one that nobody waits for any more is not a fault.
         win.catch(() => void page.close().catch(() => undefined));
         waiter.resolve(win);
-      } else if (page !== this.#first) {
-        // Nothing but the host opens windows.
-        void page.close().catch(() => undefined);
-      }
+      });
     });
   }
 
@@ -592,6 +598,28 @@ export class Shell {
     return next;
   }
 
+  /** The name of a new window's browsing context; null when it cannot be read in time. */
+  async #windowName(page: Page): Promise<string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), NAME_TIMEOUT_MS)));
+    try {
+      // Through a session of its own: an evaluation by the automation library this early would
+      // disturb its own set-up of the page.
+      const read = this.context.newCDPSession(page).then(async (cdp) => {
+        try {
+          const r = (await cdp.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true })) as { result: { value?: unknown } };
+          return r.result.value;
+        } finally {
+          void cdp.detach().catch(() => undefined);
+        }
+      });
+      const name = await Promise.race([read.catch(() => null), late]);
+      return typeof name === 'string' ? name : null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async #register(role: WindowRole, page: Page): Promise<ChromiumWindow> {
     const win = await ChromiumWindow.attach(role, page, this.context, this.#names, (w, channel, args) => this.#fromPage(w, channel, args));
     win.layer = this.#layer;
@@ -611,13 +639,14 @@ export class Shell {
     if (first && !this.#windows.has(first) && !first.isClosed()) {
       win = await this.#register(role, first);
     } else {
-      const next = new Promise<Promise<ChromiumWindow>>((resolve) => (this.#expected = { role, resolve }));
+      const name = `${role}-${randomBytes(12).toString('hex')}`;
+      const next = new Promise<Promise<ChromiumWindow>>((resolve) => (this.#expected = { role, name, resolve }));
       // Blank first, so the binding is in place before the page's first script; without an
       // opener, so the new window gets a renderer process of its own. Any window whose page
       // is up will do (one may be loading again after a crash).
       let sent = false;
       for (const opener of [...this.#windows.values()].filter((w) => !w.closed && !w.page.isClosed())) {
-        if ((sent = await opener.deliver({ o: ['about:blank', `${role}-${Date.now()}`, 'noopener,popup'] }))) break;
+        if ((sent = await opener.deliver({ o: ['about:blank', name, 'noopener,popup'] }))) break;
       }
       if (!sent) {
         this.#expected = null;
