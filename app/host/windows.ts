@@ -29,6 +29,7 @@ export class Windows {
   ignoreMouseEvents = false;
 
   #hangMs: number;
+  #capturing: Promise<string | null> | null = null;
 
   /** `hangMs`: how long the overlay may leave the host unanswered before it counts as gone. */
   constructor(shell: Shell, hangMs = OVERLAY_HANG_MS) {
@@ -181,7 +182,9 @@ export class Windows {
         if (typeof text !== 'string' || text.length > MAX_COPY) throw new Error('Nothing to copy.');
         await copyToClipboard(text, this.get(sender.role)?.page);
       },
-      captureScreen: async () => captureScreen(this.get('overlay')?.page, () => this.#shell.desktop.captureScreen()),
+      // One capture at a time, shared by every request made meanwhile: a whole screen is large.
+      captureScreen: () =>
+        (this.#capturing ??= captureScreen(this.get('overlay')?.page, () => this.#shell.desktop.captureScreen()).finally(() => (this.#capturing = null))),
     };
   }
 }

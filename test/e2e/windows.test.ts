@@ -84,3 +84,36 @@ test('the host ends cleanly when the user closes the last window', async () => {
     await app.stop();
   }
 });
+
+test('screen captures asked for together share one capture', async () => {
+  const app = await startTestApp();
+  const layer = app.host.shell.desktop as { captureScreen(): Promise<Buffer | null> };
+  const own = Object.getOwnPropertyDescriptor(layer, 'captureScreen');
+  let captures = 0;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  // A whole screen is large: a page that asks without end must not hold one per request.
+  layer.captureScreen = async () => {
+    captures++;
+    await released;
+    return Buffer.from('\x89PNG\r\n\x1a\n-the-screen');
+  };
+  try {
+    await app.host.windows.open('dashboard');
+    const overlay = await app.host.windows.open('overlay');
+    const asked = overlay.page.evaluate(() => Promise.all(Array.from({ length: 20 }, () => (window as unknown as { vantry: { captureScreen(): Promise<string> } }).vantry.captureScreen())));
+    while (captures === 0) await new Promise((r) => setTimeout(r, 10));
+    release();
+    const shots = await asked;
+    assert.equal(captures, 1);
+    assert.equal(new Set(shots).size, 1);
+    assert.match(shots[0]!, /^data:image\/png;base64,/);
+    // A later request takes a capture of its own.
+    assert.equal(await call(overlay.page, 'captureScreen'), shots[0]);
+    assert.equal(captures, 2);
+  } finally {
+    if (own) Object.defineProperty(layer, 'captureScreen', own);
+    else delete (layer as { captureScreen?: unknown }).captureScreen;
+    await app.stop();
+  }
+});
