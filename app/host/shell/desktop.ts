@@ -16,6 +16,8 @@ function run(cmd: string, args: string[], input?: string): Promise<Buffer> {
     child.stdout?.on('data', (d: Buffer) => out.push(d));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} exited with ${code}`))));
+    // A tool that ends without reading its input fails by its exit code; the broken pipe is no fault of the host.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }
