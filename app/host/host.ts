@@ -7,15 +7,22 @@ import { Shell, type AppWindow } from './shell/shell.ts';
 import { HOTKEY_NAMES } from './hotkeys.ts';
 import { Windows } from './windows.ts';
 import { Loopback } from './audio.ts';
-import { createServiceClient, type ServiceClient } from './service-client.ts';
-import { createAccount, type AccountModule } from './account.ts';
-import { ProfileStore, profileHandlers } from './profiles.ts';
+import type { ServiceClient } from './service-client.ts';
+import type { AccountModule } from './account.ts';
+import type { ProfileStore } from './profiles.ts';
 import type { Override } from './shell/serve.ts';
-import { importHandlers } from './imports.ts';
-import { createFileChooser } from './shell/file-chooser.ts';
-import { SessionEngine } from './sessions.ts';
-import { NotesStore } from './notes.ts';
-import { Updater } from './updates.ts';
+import type { SessionEngine } from './sessions.ts';
+import type { Updater } from './updates.ts';
+
+/** The modules the host is made of beyond its shell, loaded while the browser launches (the service client's library alone takes ~0.1 s). */
+async function loadParts() {
+  const [client, account, profiles, imports, chooser, sessions, notes, updates] = await Promise.all([
+    import('./service-client.ts'), import('./account.ts'), import('./profiles.ts'), import('./imports.ts'),
+    import('./shell/file-chooser.ts'), import('./sessions.ts'), import('./notes.ts'), import('./updates.ts'),
+  ]);
+  return { ...client, ...account, ...profiles, ...imports, ...chooser, ...sessions, ...notes, ...updates };
+}
+type Parts = Awaited<ReturnType<typeof loadParts>>;
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
@@ -37,6 +44,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the overlay may stop answering before it counts as gone (tests shorten it). */
   overlayHangMs?: number;
+  /** Called once the browser's process has started (the embedded service starts then). */
+  onBrowserStarted?(): void;
 }
 
 /** Hosts started in this process (a version that falls back runs its own host again in it). */
@@ -60,7 +69,8 @@ export class Host {
   #refused = new Set<string>();
   readonly #run = ++hostsStarted;
 
-  private constructor(options: HostOptions & { apiUrl: string }, shell: Shell, exited: Promise<void>) {
+  private constructor(options: HostOptions & { apiUrl: string }, shell: Shell, exited: Promise<void>, parts: Parts) {
+    const { createServiceClient, createAccount, ProfileStore, profileHandlers, importHandlers, createFileChooser, SessionEngine, NotesStore, Updater } = parts;
     this.options = options;
     this.shell = shell;
     this.windows = new Windows(shell, options.overlayHangMs);
@@ -112,6 +122,8 @@ export class Host {
     let exit!: () => void;
     const exited = new Promise<void>((r) => (exit = r));
     const root = options.root ?? DIST;
+    let parts: Promise<Parts> | null = null;
+    const partsLoaded = () => (parts ??= loadParts());
     // Filled in before any window opens, once the service address is known.
     const overrides = new Map(options.overrides ?? []);
     const launching = Shell.launch({
@@ -124,6 +136,10 @@ export class Host {
       onRequest: (win, member, args) => host!.dispatch(win, member, args),
       onHotkey: (_win, combo) => host?.hotkey(combo),
       loopbackState: (win) => (host && win.role === 'overlay' ? host.loopback.state() : { enabled: false, device: '' }),
+      onBrowserStarted: () => {
+        void partsLoaded().catch(() => undefined);
+        options.onBrowserStarted?.();
+      },
     });
     launching.catch(() => undefined); // awaited below; a failed launch must not go unhandled meanwhile
     let apiUrl: string;
@@ -135,7 +151,7 @@ export class Host {
     }
     for (const [page, served] of pageOverrides(root, apiUrl)) if (!overrides.has(page)) overrides.set(page, served);
     const shell = await launching;
-    host = new Host({ ...options, apiUrl }, shell, exited);
+    host = new Host({ ...options, apiUrl }, shell, exited, await partsLoaded());
     void host.sessions.recover();
     shell.onExit(() => {
       void host!.stop().finally(exit);

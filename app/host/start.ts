@@ -15,10 +15,10 @@ async function declineToLauncher(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 /** The stand-in run inside the app, on loopback, when no hosted service is set; loaded and started at once. */
-function startEmbeddedService(env: NodeJS.ProcessEnv, home: string, settings: Partial<ServiceSettings>) {
+function startEmbeddedService(env: NodeJS.ProcessEnv, home: string, settings: Partial<ServiceSettings>, when: Promise<void>) {
   let service: { close(): Promise<void> } | null = null;
   let setProxy = false;
-  const url = import('../../service/server.ts').then(async ({ startService }) => {
+  const url = when.then(() => import('../../service/server.ts')).then(async ({ startService }) => {
     const svc = await startService({ dbPath: join(home, 'service.sqlite'), settings });
     service = svc;
     if (!env.VANTRY_PROXY_API) {
@@ -93,7 +93,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   const { browserPath, home, instance } = launch;
   // The update check asks the service the app uses, unless it is given an address of its own.
   if (env.VANTRY_API && !env.VANTRY_PROXY_API) env.VANTRY_PROXY_API = env.VANTRY_API;
-  const embedded = settings ? startEmbeddedService(env, home, settings) : null;
+  // Loading the service blocks for ~0.1 s: it waits until the browser has started, not to hold up its launch.
+  let browserStarted!: () => void;
+  const whenBrowserStarted = new Promise<void>((r) => (browserStarted = r));
+  const embedded = settings ? startEmbeddedService(env, home, settings, whenBrowserStarted) : null;
 
   // A stop asked for while the app is still starting (the browser's launch is quick enough
   // to be interrupted) ends it as soon as it can, as a stop and not as a failed start.
@@ -107,7 +110,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   process.once('SIGTERM', quit);
   let host: Host;
   try {
-    host = await Host.start({ home, apiUrl: embedded?.url ?? env.VANTRY_API!, browserPath, headless: launch.headless, env });
+    host = await Host.start({ home, apiUrl: embedded?.url ?? env.VANTRY_API!, browserPath, headless: launch.headless, env, onBrowserStarted: browserStarted });
   } catch (err) {
     if (!stopAsked) console.error(launchFailureText(err, browserPath, join(home, 'browser'), env));
     await embedded?.close();

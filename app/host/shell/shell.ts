@@ -2,6 +2,7 @@
 // driven over a pipe. The rest of the host sees only `Shell` and `AppWindow`.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { memberByChannel, type EventName, type Member } from '../channels.ts';
 import { pageBridgeScript, REFUSED_TEXT } from '../bridge-page.ts';
 import { encodeValue, parseCall } from '../bridge-wire.ts';
@@ -61,6 +62,8 @@ export interface ShellOptions {
   loopbackState?(win: AppWindow): { enabled: boolean; device: string };
   /** Windows opened beside the app origin in tests; nothing else is ever served. */
   extraOrigins?: ReadonlyMap<string, (url: string) => { status: number; headers: Record<string, string>; body: string } | null>;
+  /** Called once the browser's process has started (or its launch has failed): the time to load what the host needs next. */
+  onBrowserStarted?(): void;
 }
 
 export const HOTKEYS = ['Ctrl+Shift+A', 'Ctrl+Shift+H', 'Ctrl+Shift+E', 'Ctrl+Shift+Q'] as const;
@@ -454,7 +457,7 @@ export class Shell {
     // The X11 backend under XWayland too: the desktop layer works on X windows only.
     if (!opts.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const context = await chromium.launchPersistentContext(opts.userDataDir, {
+    const launching = chromium.launchPersistentContext(opts.userDataDir, {
       executablePath: opts.browserPath,
       headless: opts.headless ?? false,
       viewport: null,
@@ -462,6 +465,8 @@ export class Shell {
       ignoreDefaultArgs: ['--enable-automation'],
       permissions: [],
     });
+    if (opts.onBrowserStarted) afterNextSpawn(launching, opts.onBrowserStarted);
+    const context = await launching;
     const shell = new Shell(context, opts, names);
     await shell.#setUp();
     await shell.#openLayer();
@@ -690,6 +695,25 @@ export class Shell {
       .catch(() => undefined);
     return this.#closing;
   }
+}
+
+/**
+ * Calls `cb` once, just after the next child process of this process has started (the launch
+ * starts the browser ~20 ms after it is asked to), or when `launch` settles without one.
+ * Module loading blocks the event loop, so work started then overlaps the browser's own start
+ * and does not hold up its spawn.
+ */
+function afterNextSpawn(launch: Promise<unknown>, cb: () => void): void {
+  let called = false;
+  const call = () => {
+    if (called) return;
+    called = true;
+    unsubscribe('child_process', call);
+    // Published as the process object is made; the spawn follows in the same task.
+    setImmediate(cb);
+  };
+  subscribe('child_process', call);
+  launch.then(call, call);
 }
 
 /** The page elements a window is cut to on the desktop (the overlay's panel and its toast). */
