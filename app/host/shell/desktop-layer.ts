@@ -52,7 +52,7 @@ export const noDesktopLayer: DesktopLayer = {
 };
 
 /** The X11 layer when the display can be reached, else the no-op one. */
-export async function openDesktopLayer(env: NodeJS.ProcessEnv, headless: boolean): Promise<DesktopLayer> {
+export async function openDesktopLayer(env: NodeJS.ProcessEnv, headless: boolean, warn: (line: string) => void = console.warn): Promise<DesktopLayer> {
   const display = env.DISPLAY;
   // Chromium draws with X11 only on Linux and the BSDs; an X server on macOS (XQuartz) is not its display.
   if (headless || !display || process.platform === 'win32' || process.platform === 'darwin') return noDesktopLayer;
@@ -60,7 +60,7 @@ export async function openDesktopLayer(env: NodeJS.ProcessEnv, headless: boolean
     const { X11Layer } = await import('./x11/layer.ts');
     return await X11Layer.open(display);
   } catch (err) {
-    console.warn(`Vantry: the X display ${display} can't be used (${err instanceof Error ? err.message : String(err)}); running without global hotkeys and click-through.`);
+    warn(`Vantry: the X display ${display} can't be used (${err instanceof Error ? err.message : String(err)}); running without global hotkeys and click-through.`);
     return noDesktopLayer;
   }
 }

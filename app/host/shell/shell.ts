@@ -465,19 +465,43 @@ export class Shell {
       ignoreDefaultArgs: ['--enable-automation'],
       permissions: [],
     });
-    if (opts.onBrowserStarted) afterNextSpawn(launching, opts.onBrowserStarted);
-    const context = await launching;
+    // The desktop layer needs nothing of the browser: it opens while the browser starts. Its
+    // warning waits for the launch, whose own failure says better what is wrong with a display.
+    const warnings: string[] = [];
+    let launched = false;
+    const warn = (line: string) => (launched ? console.warn(line) : warnings.push(line));
+    const layer = new Promise<DesktopLayer>((resolve) =>
+      afterNextSpawn(launching, () => {
+        resolve(Shell.#openLayer(opts, warn));
+        opts.onBrowserStarted?.();
+      }),
+    );
+    let context: BrowserContext;
+    try {
+      context = await launching;
+    } catch (err) {
+      void layer.then((l) => l.close()).catch(() => undefined);
+      throw err;
+    }
+    launched = true;
+    for (const line of warnings.splice(0)) console.warn(line);
     const shell = new Shell(context, opts, names);
-    await shell.#setUp();
-    await shell.#openLayer();
+    context.on('close', () => void layer.then((l) => l.close()));
+    try {
+      await shell.#setUp();
+    } catch (err) {
+      void layer.then((l) => l.close()).catch(() => undefined);
+      throw err;
+    }
+    shell.#layer = await layer;
     return shell;
   }
 
-  async #openLayer(): Promise<void> {
-    this.#layer = await openDesktopLayer(process.env, this.#opts.headless ?? false);
-    this.context.on('close', () => void this.#layer.close());
+  static async #openLayer(opts: ShellOptions, warn: (line: string) => void): Promise<DesktopLayer> {
+    const layer = await openDesktopLayer(process.env, opts.headless ?? false, warn);
     // Keys another program holds stay with the in-window capture.
-    await this.#layer.grabHotkeys(HOTKEYS, (combo) => this.#opts.onHotkey?.(null, combo)).catch(() => undefined);
+    await layer.grabHotkeys(HOTKEYS, (combo) => opts.onHotkey?.(null, combo)).catch(() => undefined);
+    return layer;
   }
 
   get desktop(): DesktopLayer {
