@@ -198,12 +198,11 @@ class ChromiumWindow implements AppWindow, LayerWindow {
     on<{ name: string; payload: unknown; executionContextId: number }>('Runtime.bindingCalled', (e) => {
       if (e.name === names.binding) void win.#call(e.executionContextId, e.payload).catch((err) => win.#refuse(`the call failed: ${err instanceof Error ? err.message : err}`));
     });
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    win.#mainFrame = frameTree.frame.id;
-    await cdp.send('Inspector.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: names.binding });
+    // Sent together (the session runs them in this order): one round trip instead of five.
+    const frame = cdp.send('Page.getFrameTree').then((r) => {
+      win.#mainFrame = (r as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    });
+    await Promise.all([frame, cdp.send('Inspector.enable'), cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: names.binding })]);
     return win;
   }
 
@@ -510,9 +509,18 @@ export class Shell {
 
   async #setUp(): Promise<void> {
     const { context } = this;
-    await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser gave no control session.');
     handlePageDialogs(context, { headless: this.#opts.headless ?? false });
-    await context.addInitScript({
+    // Independent of each other, so sent together: each is a round trip to the browser.
+    const granted = context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
+    const intercepting = browser.newBrowserCDPSession().then((cdp) => {
+      cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; resourceType: string }) => {
+        void this.#serve(cdp, e.requestId, e.request.url, e.resourceType);
+      });
+      return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    });
+    const scripted = context.addInitScript({
       content: pageBridgeScript({
         binding: this.#names.binding,
         marker: this.#names.marker,
@@ -525,13 +533,7 @@ export class Shell {
         swallow: SWALLOWED,
       }),
     });
-    const browser = context.browser();
-    if (!browser) throw new Error('The browser gave no control session.');
-    const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; resourceType: string }) => {
-      void this.#serve(cdp, e.requestId, e.request.url, e.resourceType);
-    });
+    await Promise.all([granted, intercepting, scripted]);
     context.on('page', (page) => {
       if (page === this.#first) return;
       const waiter = this.#expected;
