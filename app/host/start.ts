@@ -14,7 +14,7 @@ async function declineToLauncher(env: NodeJS.ProcessEnv): Promise<void> {
   await new Promise<void>((sent) => process.send!({ type: DECLINED_MESSAGE }, undefined, undefined, () => sent()));
 }
 
-/** The stand-in run inside the app, on loopback, when no hosted service is set; loaded and started at once. */
+/** The stand-in run inside the app, on loopback, when no hosted service is set; loaded and started once `when` resolves. */
 function startEmbeddedService(env: NodeJS.ProcessEnv, home: string, settings: Partial<ServiceSettings>, when: Promise<void>) {
   let service: { close(): Promise<void> } | null = null;
   let setProxy = false;
