@@ -44,6 +44,9 @@ test('--help, --version and failures before the windows open: one line of the ap
       { args: [], env: { VANTRY_HOME: home, VANTRY_UPDATE_PUBLIC_KEY: notABrowserFile }, code: 1, out: '', err: "Vantry: VANTRY_UPDATE_PUBLIC_KEY must name the PEM file of the publisher's Ed25519 public key.\n" },
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: notABrowserFile }, code: 1, out: '', err: `${LAUNCH_TEXTS.browserSettingUnusable('VANTRY_BROWSER', notABrowserFile)}\n` },
       { args: [], env: { VANTRY_HOME: notABrowserFile, VANTRY_HEADLESS: '1' }, code: 1, out: '', err: `${LAUNCH_TEXTS.homeUnusable(notABrowserFile, 'EEXIST')}\n` },
+      // A display that does not answer is named once, by the browser's launch: the desktop layer,
+      // which opens meanwhile, adds no line of its own.
+      { args: [], env: { VANTRY_HOME: home, DISPLAY: ':4711' }, code: 1, out: /^Vantry: service stand-in at /, err: `${LAUNCH_TEXTS.displayUnreachable(':4711')}\n` },
       // An executable that is no browser gets as far as its launch.
       { args: [], env: { VANTRY_HOME: home, VANTRY_HEADLESS: '1', VANTRY_BROWSER: '/bin/true' }, code: 1, out: /^Vantry: service stand-in at /, err: `${LAUNCH_TEXTS.notABrowser('/bin/true')}\n` },
     ];
