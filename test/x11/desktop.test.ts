@@ -207,20 +207,45 @@ test('the bounding shape covers the panels only, and is back after a move and a 
   await win.setBounds({ left: g0.x, top: g0.y, width: g0.width, height: g0.height });
 });
 
-test('without a window manager the overlay is raised above a newly mapped window', async () => {
+test('without a window manager the overlay goes above a newly mapped or raised window, and stays below menus and tooltips', async () => {
   const g = await geometry();
   const X = xs.x.X;
+  const above = async (a: number, b: number) => {
+    const order = await stacking(xs.x);
+    return order.indexOf(a) > order.indexOf(b);
+  };
   const cover: number = X.AllocID();
   X.CreateWindow(cover, xs.x.root, g.x, g.y, 300, 300, 0, 0, 0, 0, { backgroundPixel: 0x0000aa });
-  X.MapWindow(cover);
-  await xs.x.sync();
+  // A menu of some program: override-redirect, as Chromium's own list boxes, menus and tooltips are.
+  const menu: number = X.AllocID();
+  X.CreateWindow(menu, xs.x.root, g.x + 20, g.y + 60, 200, 150, 0, 0, 0, 0, { backgroundPixel: 0x00aa00, overrideRedirect: 1 });
   try {
-    await until(async () => {
-      const order = await stacking(xs.x);
-      return order.indexOf(wid) > order.indexOf(cover);
-    }, 'the overlay above the new window');
+    X.MapWindow(cover);
+    await xs.x.sync();
+    await until(() => above(wid, cover), 'the overlay above the new window');
+
+    // The workspace is raised (as the browser does when it shows it): the overlay follows above it.
+    const dashboard = await until(async () => {
+      for (const w of await stacking(xs.x)) if ((await xs.x.text(w, '_NET_WM_NAME')) === 'Vantry') return w;
+      return 0;
+    }, 'the workspace window');
+    X.RaiseWindow(dashboard);
+    await xs.x.sync();
+    await until(() => above(wid, dashboard), 'the overlay above the raised workspace');
+
+    // A menu opens over the overlay; then the overlay is put under the window below it and that
+    // window moves: the overlay comes back above it, and still under the menu.
+    X.RaiseWindow(menu);
+    X.MapWindow(menu);
+    X.LowerWindow(wid);
+    X.MoveWindow(cover, g.x + 1, g.y);
+    await xs.x.sync();
+    await until(() => above(wid, cover), 'the overlay back above the other window');
+    assert.ok(await above(menu, wid), 'the menu stays above the overlay');
+    assert.equal(await pixel(g.x + 100, g.y + 100), 0x00aa00, 'the menu shows over the overlay');
   } finally {
     X.DestroyWindow(cover);
+    X.DestroyWindow(menu);
     await xs.x.sync();
   }
 });

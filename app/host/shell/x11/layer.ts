@@ -18,6 +18,8 @@ const FIND_TIMEOUT_MS = 5000;
 const POLL_HZ = 60;
 const WARP_POLL_MS = 100;
 const MOVES_IN_FLIGHT = 2;
+const VIEWABLE = 2;
+const ABOVE = 0;
 
 const MODIFIERS: Record<string, number> = { Ctrl: CONTROL, Shift: SHIFT, Alt: MOD1, Meta: MOD4 };
 
@@ -75,6 +77,8 @@ export class X11Layer implements DesktopLayer {
   #querying = false;
   #queryAgain = false;
   #restackWatch = false;
+  #restacking = false;
+  #restackAgain = false;
 
   private constructor(x: XConn, shape: XAny, xi: XAny | null) {
     this.#x = x;
@@ -414,13 +418,14 @@ export class X11Layer implements DesktopLayer {
         const own = this.#windows.get(ev.wid1);
         if (own && ev.wid === ev.wid1) {
           void this.#refreshGeometry(own);
-        } else if (ev.wid === this.#x.root && !own) {
+        } else if (ev.wid === this.#x.root && own?.win.role !== 'overlay' && !ev.overrideRedirect) {
           this.#raiseOverlays();
         }
         break;
       }
       case 'MapNotify':
-        if (ev.event === this.#x.root && !this.#windows.has(ev.wid)) this.#raiseOverlays();
+        // Menus, list boxes and tooltips (ours too) are override-redirect: they stay above the overlay.
+        if (ev.event === this.#x.root && this.#windows.get(ev.wid)?.win.role !== 'overlay' && !ev.overrideRedirect) this.#raiseOverlays();
         break;
       case 'DestroyNotify':
         if (this.#windows.has(ev.wid)) this.#recreated(ev.wid);
@@ -431,8 +436,38 @@ export class X11Layer implements DesktopLayer {
   }
 
   #raiseOverlays(): void {
-    // Without a window manager nobody keeps a window above: raise it after every restack of another.
-    for (const t of this.#windows.values()) if (t.win.role === 'overlay') this.#x.X.RaiseWindow(t.wid);
+    if (this.#restacking) {
+      this.#restackAgain = true;
+      return;
+    }
+    this.#restacking = true;
+    void this.#restack()
+      .catch(() => undefined)
+      .finally(() => {
+        this.#restacking = false;
+        if (this.#restackAgain) {
+          this.#restackAgain = false;
+          this.#raiseOverlays();
+        }
+      });
+  }
+
+  /**
+   * Without a window manager nobody keeps a window above: after every restack of another window
+   * the overlay goes just above the topmost ordinary one, so an open menu or tooltip stays on top.
+   */
+  async #restack(): Promise<void> {
+    const overlays = [...this.#windows.values()].filter((t) => t.win.role === 'overlay').map((t) => t.wid);
+    if (!overlays.length || this.#dead) return;
+    const { children } = await this.#x.call<{ children: number[] }>('QueryTree', this.#x.root);
+    for (let i = children.length - 1; i >= 0; i--) {
+      const wid = children[i]!;
+      if (overlays.includes(wid)) return;
+      const a = await this.#x.call<{ mapState: number; overrideRedirect: number | boolean }>('GetWindowAttributes', wid).catch(() => null);
+      if (!a || a.mapState !== VIEWABLE || a.overrideRedirect) continue;
+      for (const o of overlays) this.#x.X.ConfigureWindow(o, { sibling: wid, stackMode: ABOVE });
+      return;
+    }
   }
 
   #recreated(wid: number): void {
