@@ -25,6 +25,7 @@ interface Shown {
   width: number;
   height: number;
   control: boolean;
+  labelCut: boolean;
 }
 
 async function origin() {
@@ -66,7 +67,9 @@ function shown(): Promise<Shown[]> {
       if (x1 - x0 < 1 || y1 - y0 < 1) continue;
       const control = el.matches('button, select, input, textarea') && !(el as HTMLButtonElement).disabled;
       const what = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
-      out.push({ what, x: x0, y: y0, width: x1 - x0, height: y1 - y0, control });
+      // A button's label cut short by the layout is cut off too.
+      const labelCut = el.matches('button') && el.scrollWidth > el.clientWidth;
+      out.push({ what, x: x0, y: y0, width: x1 - x0, height: y1 - y0, control, labelCut });
     }
     return out;
   });
@@ -78,6 +81,7 @@ async function assertUncut(state: string, items: Shown[]): Promise<void> {
   const shape = await region('Bounding');
   const inShape = (px: number, py: number) => shape.some(([x, y, w, h]) => px >= x! && py >= y! && px < x! + w! && py < y! + h!);
   for (const it of items) {
+    assert.ok(!it.labelCut, `${state}: ${it.what} shows its whole label`);
     const inset = Math.min(4, it.width / 2, it.height / 2);
     const points = [
       [it.x + inset, it.y + inset],
@@ -92,11 +96,17 @@ async function assertUncut(state: string, items: Shown[]): Promise<void> {
   }
 }
 
+const pressed = new Set<string>();
+
 /** Each control shown takes a real click; the window below gets none, and a cut corner passes one. */
 async function assertClickable(state: string, items: Shown[], skip: RegExp): Promise<void> {
   const g = await origin();
   const pressesBefore = below.presses.length;
   for (const it of items.filter((i) => i.control && !skip.test(i.what))) {
+    // A control already pressed where it is now, in an earlier state, is not pressed again.
+    const key = `${it.what}@${Math.round(it.x)},${Math.round(it.y)},${Math.round(it.width)},${Math.round(it.height)}`;
+    if (pressed.has(key)) continue;
+    pressed.add(key);
     const p = { x: Math.round(g.x + it.x + it.width / 2), y: Math.round(g.y + it.y + it.height / 2) };
     await overlay.evaluate(() => ((window as any).downs = []));
     await xs.pointer(p.x, p.y);
@@ -140,13 +150,13 @@ before(async () => {
     service,
     headless: false,
     overrides: new Map([['renderer.js', { body: await buildTestModule('renderer.ts') }]]),
-    browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
   await app.host.windows.open('dashboard');
   const dashboard = await app.page('dashboard');
   await service.addAccount('ann@example.com', 20);
   assert.deepEqual(await call(dashboard, 'login', 'ann@example.com', PASSWORD), { success: true });
-  const start = (await call(dashboard, 'startSessionFromDashboard', 'paid', { microphone: true, systemAudio: false }, { mode: 'system-design', profileId: '', designQuestion: 'Design a link shortener' })) as { success: boolean };
+  // No voices: live transcript lines would move the controls between looking and clicking.
+  const start = (await call(dashboard, 'startSessionFromDashboard', 'paid', { microphone: false, systemAudio: false }, { mode: 'system-design', profileId: '', designQuestion: 'Design a link shortener' })) as { success: boolean };
   assert.equal(start.success, true);
   overlay = await app.page('overlay');
   await until(() => overlay.evaluate(() => (window as any).VantryOverlay.state.sessionActive as boolean), 'the session in the overlay');
