@@ -258,7 +258,7 @@ test('the System Design overlay: options, transcript, a streamed and a scrolled 
   await overlay.evaluate(() => ((window as any).inert = true));
 });
 
-test('the toast shows whole, also when the overlay collapses to its toolbar under it', async () => {
+test('the toast shows whole, also when the overlay collapses to its toolbar under it; expanded again, all of it is back', async () => {
   await press('#saveDesignNotes');
   await until(() => overlay.locator('#toast').isVisible(), 'the notes toast');
   const withToast = await check('with the toast');
@@ -272,4 +272,10 @@ test('the toast shows whole, also when the overlay collapses to its toolbar unde
   const collapsed = await check('collapsed with the toast');
   assert.ok(collapsed.some((s) => s.what.startsWith('div#toast')), 'the toast still showed when checked');
   assert.ok(!collapsed.some((s) => s.what.includes('#chatInput')), 'the panel is hidden');
+
+  // Shown again by its button: the whole panel is back, shape and clicks too.
+  await press('#collapseButton');
+  await until(async () => (await origin()).height === 640, 'the window expanded again');
+  const expanded = await check('expanded again');
+  assert.ok(expanded.some((s) => s.what.includes('#chatInput')), 'the panel shows again');
 });
