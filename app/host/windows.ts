@@ -12,6 +12,8 @@ const PAGES: Record<WindowRole, { path: string; bounds: Bounds }> = {
 
 /** Height of the overlay page when only its toolbar shows. */
 export const COLLAPSED_PAGE_HEIGHT = 44;
+/** Height of the workspace page's own title bar (dashboard.css), with its window buttons. */
+const WORKSPACE_TITLEBAR_HEIGHT = 38;
 const MAX_COPY = 1_000_000;
 /** A window that crashes more often than this within the time below is closed, not reloaded. */
 const CRASH_RELOADS = 3;
@@ -106,10 +108,23 @@ export class Windows {
     // Through the window's own session: the automation library's page is dead for good after a crash.
     const screen = ref
       ? await Promise.resolve()
-          .then(() => ref.evaluate<{ w: number; l: number }>('({ w: screen.availWidth, l: screen.availLeft ?? 0 })'))
-          .then((s) => (Number.isFinite(s?.w) && Number.isFinite(s?.l) ? s : null), () => null)
+          .then(() => ref.evaluate<{ w: number; l: number; h: number; t: number }>('({ w: screen.availWidth, l: screen.availLeft ?? 0, h: screen.availHeight, t: screen.availTop ?? 0 })'))
+          .then((s) => (s && [s.w, s.l, s.h, s.t].every(Number.isFinite) ? s : null), () => null)
       : null;
-    return screen ? { ...b, left: Math.max(0, screen.l + screen.w - b.width - 24), top: 24 } : b;
+    if (!screen) return b;
+    const left = Math.max(0, screen.l + screen.w - b.width - 24);
+    let top = screen.t + 24;
+    // Kept above, the overlay would hide the workspace's window buttons (the right end of its title
+    // bar) under its toolbar: it starts below that bar where the screen has the room.
+    const d = await this.get('dashboard')?.getBounds().catch(() => null);
+    if (d && d.left !== undefined && d.top !== undefined && left < d.left + d.width && left + b.width > d.left) {
+      const bar = { top: d.top, bottom: d.top + WORKSPACE_TITLEBAR_HEIGHT };
+      if (top < bar.bottom && top + b.height > bar.top) {
+        const below = bar.bottom + 8;
+        if (below + b.height <= screen.t + screen.h) top = below;
+      }
+    }
+    return { ...b, left, top };
   }
 
   /** The window of a role once it is open, if it is open or opening. */

@@ -11,6 +11,7 @@ import { startX, stacking, frameOf, clickLogger, until, type XSession } from './
 let xs: XSession;
 let app: TestApp;
 let overlay: Page;
+let dashboard: Page;
 const ids: Record<'dashboard' | 'overlay', number> = { dashboard: 0, overlay: 0 };
 
 async function byTitle(title: string): Promise<number> {
@@ -25,11 +26,13 @@ async function rootPos(wid: number) {
 }
 
 before(async () => {
-  xs = await startX({ wm: true });
+  // A common laptop screen, on which the overlay and the workspace overlap.
+  xs = await startX({ wm: true, size: '1280x800x24' });
   process.env.DISPLAY = xs.display;
   // The overlay's test build: its state view says where the page thinks the pointer is.
   app = await startTestApp({ headless: false, overrides: new Map([['renderer.js', { body: await buildTestModule('renderer.ts') }]]) });
   await app.host.windows.open('dashboard');
+  dashboard = await app.page('dashboard');
   await app.host.windows.open('overlay');
   overlay = await app.page('overlay');
   ids.dashboard = await byTitle('Vantry');
@@ -49,6 +52,42 @@ test('the workspace and the overlay have no window-manager decorations', async (
       return extents.length === 4 && extents.every((v) => v === 0);
     }, `${role}: no frame`);
   }
+});
+
+test('the workspace title bar with the overlay open: the brand and the window buttons take real clicks, and it drags the window', async () => {
+  const spot = async (selector: string) => {
+    const o = await rootPos(ids.dashboard);
+    const b = (await dashboard.locator(selector).boundingBox())!;
+    return { x: Math.round(o.x + b.x + b.width / 2), y: Math.round(o.y + b.y + b.height / 2) };
+  };
+  const click = async (selector: string) => {
+    const p = await spot(selector);
+    await xs.pointer(p.x, p.y);
+    await xs.xdotool('click', 1);
+  };
+  const iconic = async () => (await xs.x.cards(ids.dashboard, 'WM_STATE'))[0] === 3;
+
+  await dashboard.locator('[data-view="sessions"]').click();
+  await click('.brand');
+  await until(async () => (await dashboard.locator('[data-view="home"]').getAttribute('aria-current')) === 'page', 'the brand link taking its click');
+
+  const start = await rootPos(ids.dashboard);
+  const bar = await spot('.titlebar .spacer');
+  await xs.pointer(bar.x, bar.y);
+  await xs.xdotool('mousedown', 1);
+  for (let i = 1; i <= 6; i++) await xs.pointer(bar.x + 5 * i, bar.y + 4 * i);
+  await xs.xdotool('mouseup', 1);
+  await until(async () => {
+    const now = await rootPos(ids.dashboard);
+    return now.x === start.x + 30 && now.y === start.y + 24;
+  }, 'the workspace dragged by its title bar');
+
+  await click('#minimizeWindow');
+  await until(iconic, 'the workspace minimized by its button');
+  await app.host.windows.open('dashboard');
+  await until(async () => !(await iconic()), 'the workspace shown again');
+  await click('#closeWindow');
+  await until(() => app.host.windows.get('dashboard') === null, 'the workspace closed by its button');
 });
 
 test('the overlay is above a newly mapped window, also after that window was activated', async () => {
