@@ -99,10 +99,18 @@ test('screen captures asked for together share one capture', async () => {
     return Buffer.from('\x89PNG\r\n\x1a\n-the-screen');
   };
   try {
+    // Counted where the host takes the request, so the capture ends only once all 20 have arrived.
+    const handlers = app.host.handlers as Record<string, (...args: unknown[]) => unknown>;
+    const handle = handlers.captureScreen!;
+    let arrived = 0;
+    handlers.captureScreen = (...args) => {
+      arrived++;
+      return handle(...args);
+    };
     await app.host.windows.open('dashboard');
     const overlay = await app.host.windows.open('overlay');
     const asked = overlay.page.evaluate(() => Promise.all(Array.from({ length: 20 }, () => (window as unknown as { vantry: { captureScreen(): Promise<string> } }).vantry.captureScreen())));
-    while (captures === 0) await new Promise((r) => setTimeout(r, 10));
+    while (arrived < 20) await new Promise((r) => setTimeout(r, 10));
     release();
     const shots = await asked;
     assert.equal(captures, 1);
