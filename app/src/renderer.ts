@@ -143,6 +143,9 @@ const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ loopback
 const INTERACTIVE =
   '#toolbar, #modeBar, #answerWrap, #requestError, .tools-row, #sessionOptions, #transcriptWrap, #chatForm, button, select, input, textarea, a';
 
+// The window's visible panels; on the desktop the window is cut to them.
+const PANELS = '#overlayShell, #toast';
+
 // ---------------------------------------------------------------------------
 // Shared objects, taken once at load
 // ---------------------------------------------------------------------------
@@ -899,6 +902,24 @@ function setIgnore(ignore: boolean): void {
   bridge.setIgnoreMouseEvents(ignore);
 }
 
+/** Whether a point of the viewport is on the panels the window is cut to on the desktop. */
+function onPanel(x: number, y: number): boolean {
+  for (const el of Array.from(document.querySelectorAll(PANELS))) {
+    const r = el.getBoundingClientRect();
+    if (x >= r.left && x < r.right && y >= r.top && y < r.bottom && getComputedStyle(el).visibility !== 'hidden') return true;
+  }
+  return false;
+}
+
+function pointerLeft(event: MouseEvent): void {
+  // Letting clicks through takes the window from under a pointer that stays on the panel, and the
+  // desktop reports that as a leave, late, maybe after a move over a control took clicks back:
+  // only a leave at a point off the panels is the pointer leaving.
+  if (onPanel(event.clientX, event.clientY)) return;
+  pointerOverControls = false;
+  setIgnore(true);
+}
+
 function updateClickThrough(event: PointerEvent): void {
   const target = event.target;
   const over = target instanceof Element && target.closest(INTERACTIVE) !== null;
@@ -945,10 +966,7 @@ bridge.onSessionStarted((info: SessionInfo) => void startOverlaySession(info));
 window.addEventListener('offline', handleOffline);
 window.addEventListener('pagehide', handleUnload);
 document.addEventListener('pointermove', updateClickThrough);
-document.documentElement.addEventListener('mouseleave', () => {
-  pointerOverControls = false;
-  setIgnore(true);
-});
+document.documentElement.addEventListener('mouseleave', pointerLeft);
 updateSessionControls();
 
 // Test builds only: the product build drops this block (a view of the state, and transcript

@@ -273,11 +273,17 @@ test('click-through: sent only when the pointer crosses into or out of the contr
   await t.page.mouse.move(gap.x, gap.y);
   await waitFor(() => sent().length === 2, 'the way out');
   assert.deepEqual(sent(), [false, true]);
-  for (let i = 0; i < 2; i++) {
-    await t.page.evaluate(() => document.documentElement.dispatchEvent(new MouseEvent('mouseleave')));
-  }
-  await waitFor(() => sent().length === 4, 'two leaves');
-  assert.deepEqual(sent(), [false, true, true, true]);
+  // The desktop reports a leave when clicks start passing under a pointer still on the panel,
+  // maybe only after the pointer came over a control again: that is no leave of the window.
+  await t.page.mouse.move(box.x + 3, box.y + 3);
+  await waitFor(() => sent().length === 3, 'back over the button');
+  const leave = (x: number, y: number) => t.page.evaluate(([clientX, clientY]) => document.documentElement.dispatchEvent(new MouseEvent('mouseleave', { clientX, clientY })), [x, y]);
+  await leave(box.x + 3, box.y + 3);
+  await leave(gap.x, gap.y);
+  assert.equal((await state(t)).pointerOverControls, true);
+  for (let i = 0; i < 2; i++) await leave(-5, gap.y);
+  await waitFor(() => sent().length === 5, 'two leaves');
+  assert.deepEqual(sent(), [false, true, false, true, true]);
   assert.equal((await state(t)).pointerOverControls, false);
 });
 
