@@ -276,6 +276,32 @@ test('dragging the toolbar by 200 px moves the window by 200 px; a press on a to
   assert.deepEqual(await geometry(), g1);
 });
 
+test('clicks passing for a moment under the pointer on a button are no leave of the window: the next click is the button\'s', async () => {
+  const button = await onScreen('#optionsButton');
+  await xs.pointer(button.x, button.y);
+  await until(async () => (await region('Input')).length > 0 && (await overClickable()), 'the button taking clicks');
+  // After the page's own handling of each leave: whether it still takes the pointer as over a control.
+  await overlay.evaluate(() => {
+    const w = window as unknown as { leaves: boolean[]; VantryOverlay: { state: { pointerOverControls: boolean } } };
+    w.leaves = [];
+    document.documentElement.addEventListener('mouseleave', () => w.leaves.push(w.VantryOverlay.state.pointerOverControls));
+  });
+  const leaves = () => overlay.evaluate(() => (window as unknown as { leaves: boolean[] }).leaves.slice());
+  // What letting clicks through does to the window under a still pointer, and taking them back.
+  const S = await xs.x.ext('shape');
+  S.Rectangles(S.Op.Set, S.Kind.Input, wid, 0, 0, []);
+  await xs.x.sync();
+  await until(async () => (await leaves()).length > 0, 'the leave the desktop reports');
+  S.Mask(S.Op.Set, S.Kind.Input, wid, 0, 0, 0);
+  await xs.x.sync();
+  assert.deepEqual(await leaves(), [true]);
+  const presses = below.presses.length;
+  await xs.xdotool('click', 1);
+  await until(async () => (await pageDowns()).includes('optionsButton'), 'the press on the button');
+  assert.equal(below.presses.length, presses, 'nothing below');
+  await overlay.locator('#optionsButton').click();
+});
+
 test('a hotkey another program holds is reported once and left to it; quitting releases the others', async () => {
   assert.deepEqual(
     warnings.filter((w) => w.includes('Ctrl+Shift+Q')),
