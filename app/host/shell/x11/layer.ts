@@ -272,10 +272,28 @@ export class X11Layer implements DesktopLayer {
     t.ignore = ignore;
     this.#applyInput(t);
     if (!ignore) {
-      t.pointerInside = false;
       t.nextMove = null;
+      if (t.pointerInside) this.#handOver(t);
+      t.pointerInside = false;
     }
     this.#updateFollowing();
+  }
+
+  /**
+   * The browser hears the pointer again only where it is once the window takes clicks: one that
+   * left meanwhile (asked after the shape change, so answered after it) gets its leave from here.
+   */
+  #handOver(t: Tracked): void {
+    this.#x
+      .call<{ rootX: number; rootY: number }>('QueryPointer', this.#x.root)
+      .then(
+        (p) => {
+          const { x, y, width, height } = t.geo;
+          const inside = p.rootX >= x && p.rootY >= y && p.rootX < x + width && p.rootY < y + height;
+          if (!inside && !t.ignore && this.#windows.get(t.wid) === t) this.#forward(t, 'leave');
+        },
+        () => undefined,
+      );
   }
 
   #applyInput(t: Tracked): void {
