@@ -902,11 +902,17 @@ function setIgnore(ignore: boolean): void {
   bridge.setIgnoreMouseEvents(ignore);
 }
 
-/** Whether a point of the viewport is on the panels the window is cut to on the desktop. */
+/** Whether a point of the viewport is on the panels the window is cut to on the desktop, rounded corners cut too. */
 function onPanel(x: number, y: number): boolean {
   for (const el of Array.from(document.querySelectorAll(PANELS))) {
     const r = el.getBoundingClientRect();
-    if (x >= r.left && x < r.right && y >= r.top && y < r.bottom && getComputedStyle(el).visibility !== 'hidden') return true;
+    if (!(x >= r.left && x < r.right && y >= r.top && y < r.bottom)) continue;
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden') continue;
+    const rad = Math.min(parseFloat(style.borderTopLeftRadius) || 0, r.width / 2, r.height / 2);
+    const cx = Math.min(Math.max(x, r.left + rad), r.right - rad);
+    const cy = Math.min(Math.max(y, r.top + rad), r.bottom - rad);
+    if ((x - cx) ** 2 + (y - cy) ** 2 <= rad * rad) return true;
   }
   return false;
 }
