@@ -20,6 +20,11 @@ async function byTitle(title: string): Promise<number> {
     return 0;
   }, `the window titled ${title}`);
 }
+/** How many rectangles the window's input region has: none while clicks pass through it. */
+async function inputRects(wid: number): Promise<number> {
+  const S = await xs.x.ext('shape');
+  return new Promise((res, rej) => S.GetRectangles(wid, S.Kind.Input, (e: unknown, v: { rectangles: number[][] }) => (e ? rej(e) : res(v.rectangles.length))));
+}
 async function rootPos(wid: number) {
   const p = await xs.x.call<{ destX: number; destY: number }>('TranslateCoordinates', wid, xs.x.root, 0, 0);
   return { x: p.destX, y: p.destY };
@@ -142,7 +147,7 @@ test('dragging the toolbar moves a managed window by the pointer delta', async (
   assert.ok(logo);
   const p = { x: Math.round(start.x + logo.x + logo.width / 2), y: Math.round(start.y + logo.y + logo.height / 2) };
   await xs.pointer(p.x, p.y);
-  await until(() => overlay.evaluate(() => (window as any).VantryOverlay.state.pointerOverControls as boolean), 'the toolbar taking clicks');
+  await until(async () => (await inputRects(ids.overlay)) > 0 && (await overlay.evaluate(() => (window as any).VantryOverlay.state.pointerOverControls as boolean)), 'the toolbar taking clicks');
   await xs.xdotool('mousedown', 1);
   for (let i = 1; i <= 10; i++) await xs.pointer(p.x - 20 * i, p.y + 5 * i);
   await xs.xdotool('mouseup', 1);
