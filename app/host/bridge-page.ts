@@ -19,7 +19,7 @@ export interface PageBridgeConfig {
   marker: string;
   hotkeyChannel: string;
   loopbackChannel: string;
-  /** Internal channel of the drag areas: ['start' | 'move' | 'end', screenX, screenY]. */
+  /** Internal channel of the drag areas: ['start' | 'move' | 'end', screenX, screenY, devicePixelRatio]. */
   dragChannel?: string;
   /** Internal channel of the visible panels' rectangles: [rects, devicePixelRatio]. */
   panelsChannel?: string;
@@ -326,7 +326,7 @@ function installWindowDrag(host: HostCall, cfg: Pick<PageBridgeConfig, 'dragChan
     return 'none';
   };
   let pointer: number | null = null;
-  const send = (kind: string, e: PointerEvent) => host(channel, [kind, e.screenX, e.screenY]).catch(() => undefined);
+  const send = (kind: string, e: PointerEvent) => host(channel, [kind, e.screenX, e.screenY, window.devicePixelRatio]).catch(() => undefined);
   window.addEventListener(
     'pointerdown',
     (e) => {

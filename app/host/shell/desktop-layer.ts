@@ -38,6 +38,8 @@ export interface DesktopLayer {
   setPanels(win: LayerWindow, rects: PanelRect[], dpr: number): void;
   /** The whole screen as PNG, or null where the layer can't read it. */
   captureScreen(): Promise<Buffer | null>;
+  /** Where the pointer is on the screen, in device pixels, or null where the layer can't tell. */
+  pointer(): Promise<{ x: number; y: number } | null>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export const noDesktopLayer: DesktopLayer = {
   setIgnoreMouseEvents: () => undefined,
   setPanels: () => undefined,
   captureScreen: async () => null,
+  pointer: async () => null,
   close: async () => undefined,
 };
 

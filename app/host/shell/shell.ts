@@ -747,11 +747,23 @@ const PANELS = '#overlayShell, #toast';
 const MAX_PANELS = 16;
 
 function dragFromPage(win: ChromiumWindow, args: unknown[]): void {
-  const [kind, sx, sy] = args;
+  const [kind, sx, sy, ratio] = args;
   if (typeof sx !== 'number' || typeof sy !== 'number' || !Number.isFinite(sx) || !Number.isFinite(sy)) return;
-  if (kind === 'start') win.drag.start(sx, sy);
-  else if (kind === 'move') win.drag.move(sx, sy);
-  else if (kind === 'end') void win.drag.end(sx, sy);
+  if (kind !== 'start' && kind !== 'move' && kind !== 'end') return;
+  // A press comes while the window stands still, so the page's screen position is right then.
+  if (kind === 'start') {
+    win.drag.start(sx, sy);
+    return;
+  }
+  const apply = (x: number, y: number) => (kind === 'move' ? win.drag.move(x, y) : void win.drag.end(x, y));
+  // Later, the page's screenX/Y come from where the browser last thought the window was, which
+  // lags while the window moves, so each move would overshoot; the desktop's pointer doesn't.
+  // Replies come in the order asked, so the drag's steps keep their order.
+  const scale = typeof ratio === 'number' && ratio >= 0.25 && ratio <= 8 ? ratio : 1;
+  void win.layer.pointer().then(
+    (p) => (p ? apply(p.x / scale, p.y / scale) : apply(sx, sy)),
+    () => apply(sx, sy),
+  );
 }
 
 function panelRects(value: unknown): { x: number; y: number; width: number; height: number; radius: number }[] | null {

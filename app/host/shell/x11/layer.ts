@@ -500,6 +500,12 @@ export class X11Layer implements DesktopLayer {
     }
   }
 
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    if (this.#dead) return null;
+    const p = await this.#x.call<{ rootX: number; rootY: number }>('QueryPointer', this.#x.root).catch(() => null);
+    return p ? { x: p.rootX, y: p.rootY } : null;
+  }
+
   async captureScreen(): Promise<Buffer | null> {
     if (this.#dead) return null;
     const x = this.#x;
