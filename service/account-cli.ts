@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { ServiceDb } from './db.ts';
 import { ServiceFailure } from './errors.ts';
 import { MAX_CREDITS, addAccount } from './accounts.ts';
-import { DEFAULT_SETTINGS, defaultDbPath, resolveSettings, settingsFromEnv } from './settings.ts';
+import { answerInfoFlags, defaultDbPath, resolveSettings, settingsFromEnv } from './settings.ts';
 
 const USAGE = 'Usage: npm run account -- add EMAIL [--credits N] [--name NAME]';
 const HELP = `${USAGE}
@@ -106,14 +106,7 @@ async function readPassword(): Promise<string> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(HELP);
-    return;
-  }
-  if (argv.includes('--version')) {
-    console.log(DEFAULT_SETTINGS.latestVersion);
-    return;
-  }
+  if (answerInfoFlags(argv, HELP)) return;
   const args = parseArgs(argv);
   const settings = resolveSettings(settingsFromEnv());
   const password = await readPassword();

@@ -1,6 +1,6 @@
 // Runs the service stand-in on its own: `npm run service`. Settings come from the environment (API.md).
 import { startService } from './server.ts';
-import { DEFAULT_SETTINGS, defaultDbPath, settingsFromEnv } from './settings.ts';
+import { answerInfoFlags, defaultDbPath, settingsFromEnv } from './settings.ts';
 import { publishedUpdate } from './updates.ts';
 
 const HELP = `Usage: npm run service [-- --help | --version]
@@ -12,14 +12,7 @@ Runs the Vantry service stand-in until it is stopped (Ctrl+C). Settings come fro
 See service/API.md for every setting and route.`;
 
 async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(HELP);
-    return;
-  }
-  if (argv.includes('--version')) {
-    console.log(DEFAULT_SETTINGS.latestVersion);
-    return;
-  }
+  if (answerInfoFlags(argv, HELP)) return;
   if (argv.length > 0) throw new Error(`Unknown option ${argv[0]}. See npm run service -- --help.`);
   const portText = process.env.VANTRY_SERVICE_PORT?.trim();
   const port = portText ? Number(portText) : 8420;

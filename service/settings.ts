@@ -160,3 +160,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
 export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.VANTRY_SERVICE_DB?.trim() || join(appHome(env), 'service.sqlite');
 }
+
+/** `--help` and `--version` of the service's commands: printed on standard output; true when one was asked. */
+export function answerInfoFlags(argv: readonly string[], help: string): boolean {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(help);
+    return true;
+  }
+  if (argv.includes('--version')) {
+    console.log(DEFAULT_SETTINGS.latestVersion);
+    return true;
+  }
+  return false;
+}
