@@ -9,6 +9,14 @@ const page = '<!doctype html><html><head><meta charset="utf-8"><title>kit</title
 const t = await openTestPage('kit-sanitiser.html', { files: { 'kit-sanitiser.html': page } });
 after(() => t.close());
 
+// The allowlist DOMPurify is held to: the reference both ways must match.
+const PURIFY = {
+  ALLOWED_TAGS: ['p', 'br', 'strong', 'em', 'code', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'pre', 'blockquote', 'del', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
 // [what, Markdown, built-in sanitiser expected to take it]
 const CASES: [string, string, boolean][] = [
   ['an ordinary answer', '## Plan\n\nSay **hello**, then *listen*.\n\n- one\n- two\n  1. nested\n\n> quote\n\n```js\nlet a = 1 && "x";\n```\n\n| a | b |\n|---|---|\n| `c` | ~~d~~ |\n\n---\nline\nbreak', true],
@@ -28,14 +36,8 @@ const CASES: [string, string, boolean][] = [
 ];
 
 test('the same HTML as DOMPurify for every input, the built-in sanitiser taking what it can express', async () => {
-  const got = await t.page.evaluate((cases) => {
+  const got = await t.page.evaluate(([cases, cfg]) => {
     const w = window as any;
-    const cfg = {
-      ALLOWED_TAGS: ['p', 'br', 'strong', 'em', 'code', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'pre', 'blockquote', 'del', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
-      ALLOWED_ATTR: [],
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-    };
     const sanitize = w.DOMPurify.sanitize;
     let longWay = 0;
     w.DOMPurify.sanitize = (...a: unknown[]) => {
@@ -48,7 +50,7 @@ test('the same HTML as DOMPurify for every input, the built-in sanitiser taking 
       const html = w.PageKit.markdown(md);
       return { html, expected, builtIn: longWay === 0 };
     });
-  }, CASES);
+  }, [CASES, PURIFY] as const);
   CASES.forEach(([what, , builtIn], i) => {
     assert.equal(got[i].html, got[i].expected, what);
     assert.equal(got[i].builtIn, builtIn, `${what}: ${builtIn ? 'the built-in sanitiser' : 'DOMPurify'}`);
@@ -56,14 +58,8 @@ test('the same HTML as DOMPurify for every input, the built-in sanitiser taking 
 });
 
 test('generated Markdown without raw HTML sanitises the same both ways, by the built-in sanitiser', async () => {
-  const result = await t.page.evaluate(() => {
+  const result = await t.page.evaluate((cfg) => {
     const w = window as any;
-    const cfg = {
-      ALLOWED_TAGS: ['p', 'br', 'strong', 'em', 'code', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'pre', 'blockquote', 'del', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
-      ALLOWED_ATTR: [],
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-    };
     let seed = 20;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -103,7 +99,7 @@ test('generated Markdown without raw HTML sanitises the same both ways, by the b
       if (got !== expected) bad.push(`${md}\n  got: ${got}\n  DOMPurify: ${expected}`);
     }
     return { bad, builtIn };
-  });
+  }, PURIFY);
   assert.deepEqual(result.bad.slice(0, 3), []);
   assert.equal(result.builtIn, 1500, 'all of it by the built-in sanitiser');
 });
